@@ -1,0 +1,12 @@
+import { Provider } from '@angular/core';
+import { CloudStorageFacade, FirebaseCloudStorage } from './cloud-storage';
+import { CapacitorDevice, DeviceFacade } from './device';
+import { OneSignalPush } from './onesignal-push';
+import { PushFacade } from './push';
+
+/** The real device services. The e2e build swaps this file for scriptable fakes. */
+export const PLATFORM_PROVIDERS: Provider[] = [
+  { provide: DeviceFacade, useClass: CapacitorDevice },
+  { provide: PushFacade, useClass: OneSignalPush },
+  { provide: CloudStorageFacade, useExisting: FirebaseCloudStorage },
+];

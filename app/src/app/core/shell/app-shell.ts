@@ -1,0 +1,250 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close, mail, notifications, play, podium, settings } from 'ionicons/icons';
+import { ApiClient } from '../api/api-client';
+import { APP_CONFIG } from '../config/app-config';
+import { Events, USER_TOPIC } from '../events/events';
+import { formatDate } from '../i18n/date-text';
+import { capitalizeWords, directionOf, suitableLanguage } from '../i18n/language';
+import { CloudStorageFacade } from '../platform/cloud-storage';
+import { DeviceFacade } from '../platform/device';
+import { LocalStore } from '../storage/local-store';
+import { SettingEntry, StorageKeys, UserRecord } from '../storage/records';
+import { Navigator } from './navigator';
+import { ScreenName } from './screens';
+
+export const MENU_ID = 'main_nav';
+
+interface MenuEntry {
+  icon?: string;
+  picture?: string;
+  key: string;
+  action: () => void;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-shell.html',
+  styleUrl: './app-shell.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ApiClient],
+  imports: [
+    IonApp, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem,
+    IonLabel, IonAvatar, IonNav, TranslatePipe,
+  ],
+})
+export class AppShell {
+  readonly config = inject(APP_CONFIG);
+  readonly service = inject(ApiClient);
+  private readonly store = inject(LocalStore);
+  private readonly events = inject(Events);
+  private readonly device = inject(DeviceFacade);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private readonly cloudStorage = inject(CloudStorageFacade);
+  private readonly navigator = inject(Navigator);
+  private readonly navHost = viewChild.required(IonNav);
+
+  /** The signed-in player as the shell knows it: read at start, then every "event:user" payload. */
+  readonly user = signal<UserRecord | null | undefined>(undefined);
+  protected readonly direction = signal<'ltr' | 'rtl'>('ltr');
+  protected readonly displayName = computed(() => capitalizeWords(this.user()?.name));
+  protected readonly entries: MenuEntry[] = [
+    { icon: 'play', key: 'play_quiz', action: () => this.home() },
+    { icon: 'podium', key: 'leaderbord', action: () => this.dashboard() },
+    { icon: 'notifications', key: 'notification', action: () => this.notification() },
+    { icon: 'settings', key: 'settings', action: () => this.setting() },
+    { picture: 'assets/imgs/co_icon.png', key: 'earn_coins', action: () => this.earncoins() },
+    { icon: 'mail', key: 'support', action: () => this.support() },
+  ];
+
+  constructor() {
+    addIcons({ close, mail, notifications, play, podium, settings });
+    this.initializeApp();
+    this.user.set(this.store.getJson<UserRecord>(StorageKeys.KEY_USER));
+    const unsubscribe = this.events.subscribe<UserRecord | null>(USER_TOPIC, (user) => {
+      console.log('user_event', user);
+      this.user.set(user);
+      void this.menu.enable(!!user, MENU_ID);
+    });
+    inject(DestroyRef).onDestroy(unsubscribe);
+    this.service.getSettings().subscribe({
+      next: (settings: SettingEntry[]) => {
+        this.store.setJson(StorageKeys.KEY_SETTINGS, settings);
+        console.log('settings:', settings);
+      },
+      error: (error: unknown) => console.log('error settings:', error),
+    });
+    afterNextRender(() => this.navigator.attach(this.navHost()));
+  }
+
+  initializeApp(): void {
+    void this.device.ready().then(() => this.startUp());
+  }
+
+  private startUp(): void {
+    this.cloudStorage.initialize(this.config.firebaseConfig);
+    void this.device.styleStatusBar();
+    void this.device.hideSplash();
+    this.translate.setFallbackLang('en');
+    if (this.device.isDevice()) {
+      this.globalize();
+      this.initOneSignal();
+    } else {
+      console.log('device layer not detected, using en');
+      this.translate.use('en');
+      this.setDirectionAccordingly('en');
+    }
+    const signedIn = this.user()?.id !== undefined && this.user()?.id !== null;
+    void this.navigator.setRoot(signedIn ? 'home' : 'signin');
+    void this.menu.enable(signedIn, MENU_ID);
+    this.device.onBackButton(1, () => void this.onBackButton());
+  }
+
+  /** The hardware back button: pop, else home for a known player, else leave the app. */
+  async onBackButton(): Promise<void> {
+    if (await this.navigator.canGoBack()) {
+      await this.navigator.pop();
+    } else if (this.user()) {
+      if ((await this.navigator.active()) === 'home') {
+        this.device.exitApp();
+      } else {
+        this.home();
+      }
+    } else {
+      this.device.exitApp();
+    }
+  }
+
+  initOneSignal(): void {
+    // Push set-up lives with the push intake.
+  }
+
+  globalize(): void {
+    console.log('device layer detected');
+    this.device.getLanguageCode().then(
+      (answer) => {
+        console.log('language detected:----' + JSON.stringify(answer));
+        const code = this.getSuitableLanguage(answer?.value);
+        console.log(code);
+        this.translate.use(code);
+        this.setDirectionAccordingly(code);
+      },
+      (error: unknown) => {
+        console.log(error);
+        this.translate.use('en');
+        this.setDirectionAccordingly('en');
+      },
+    );
+  }
+
+  getSuitableLanguage(language: string): string {
+    return suitableLanguage(language, this.config.availableLanguages);
+  }
+
+  setDirectionAccordingly(code: string): void {
+    const direction = directionOf(code);
+    document.documentElement.dir = direction;
+    document.documentElement.lang = code;
+    this.direction.set(direction);
+  }
+
+  getSideOfCurLang(): 'right' | 'left' {
+    return this.direction() === 'rtl' ? 'right' : 'left';
+  }
+
+  formatDate(date: Date): string {
+    return formatDate(date);
+  }
+
+  /** Menu navigation: nothing for the active screen, else a new root. */
+  private async openRoot(target: ScreenName): Promise<void> {
+    if ((await this.navigator.active()) !== target) {
+      await this.navigator.setRoot(target);
+    }
+  }
+
+  home(): void {
+    void this.openRoot('home');
+  }
+
+  dashboard(): void {
+    void this.openRoot('dashboard');
+  }
+
+  notification(): void {
+    void this.openRoot('notification');
+  }
+
+  setting(): void {
+    void this.openRoot('setting');
+  }
+
+  earncoins(): void {
+    void this.openRoot('earncoins');
+  }
+
+  support(): void {
+    void this.openRoot('support');
+  }
+
+  profile(): void {
+    void this.openRoot(this.user() ? 'profile' : 'signin');
+  }
+
+  protected readonly noop = (): void => undefined;
+
+  protected closeThen(action: () => void): void {
+    void this.menu.close(MENU_ID);
+    action();
+  }
+
+  /** The logout confirmation. */
+  phonenumberPage(): void {
+    this.translate.get(['logout_title', 'logout_message', 'no', 'yes']).subscribe((texts: Record<string, string>) => {
+      void this.alerts
+        .create({
+          header: texts['logout_title'],
+          message: texts['logout_message'],
+          buttons: [
+            { text: texts['no'], role: 'cancel', handler: () => console.log('Cancel clicked') },
+            { text: texts['yes'], handler: () => this.logout() },
+          ],
+        })
+        .then((alert) => alert.present());
+    });
+  }
+
+  private logout(): void {
+    this.events.publish(USER_TOPIC, null);
+    this.store.remove(StorageKeys.KEY_USER);
+    this.store.remove(StorageKeys.KEY_TOKEN);
+    void this.navigator.setRoot('signin');
+  }
+}

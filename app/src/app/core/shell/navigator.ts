@@ -1,0 +1,49 @@
+import { Injectable, Type } from '@angular/core';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { loadScreen, ScreenName } from './screens';
+
+/** The root navigation stack, held by the shell's nav host and shared with every screen. */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private nav?: IonNav;
+  private readonly names = new Map<Type<unknown>, ScreenName>();
+  private attached!: () => void;
+  private readonly whenAttached = new Promise<void>((resolve) => (this.attached = resolve));
+
+  attach(nav: IonNav): void {
+    this.nav = nav;
+    this.attached();
+  }
+
+  private async target(name: ScreenName): Promise<Type<unknown>> {
+    const [component] = await Promise.all([loadScreen(name), this.whenAttached]);
+    this.names.set(component, name);
+    return component;
+  }
+
+  /** Replaces the whole stack by a new instance of the screen. */
+  async setRoot(name: ScreenName, params?: Record<string, unknown>): Promise<void> {
+    const component = await this.target(name);
+    await this.nav!.setRoot(component, params);
+  }
+
+  async push(name: ScreenName, params?: Record<string, unknown>): Promise<void> {
+    const component = await this.target(name);
+    await this.nav!.push(component, params);
+  }
+
+  async pop(): Promise<void> {
+    await this.whenAttached;
+    await this.nav!.pop();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.nav ? this.nav.canGoBack() : false;
+  }
+
+  /** The name of the screen on top of the stack, if any. */
+  async active(): Promise<ScreenName | undefined> {
+    const view = this.nav ? await this.nav.getActive() : undefined;
+    return view ? this.names.get(view.component as Type<unknown>) : undefined;
+  }
+}

@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (server/..), so defaults work whatever the cwd of `npm start` is. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const serverRoot = path.join(repoRoot, 'server');
+
+export interface EnvConfig {
+  port: number;
+  host: string;
+  dbFile: string;
+  databaseUrl?: string;
+  staticDir: string;
+  outboxDir: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  origins: string[];
+  promoLink?: string;
+  publicUrl?: string;
+  trustProxy: boolean;
+}
+
+function resolveFromRoot(value: string | undefined, fallback: string): string {
+  if (!value) return path.join(repoRoot, fallback);
+  return path.isAbsolute(value) ? value : path.resolve(repoRoot, value);
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dbFile: resolveFromRoot(env.TIVARA_DB, 'data/tivara.db'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    staticDir: resolveFromRoot(env.TIVARA_STATIC, 'app/dist/app/browser'),
+    outboxDir: resolveFromRoot(env.TIVARA_OUTBOX, 'data/outbox'),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.TIVARA_MAIL_FROM || undefined,
+    origins: (env.TIVARA_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    promoLink: env.TIVARA_PROMO_LINK || undefined,
+    publicUrl: env.TIVARA_PUBLIC_URL || undefined,
+    trustProxy: env.TIVARA_TRUST_PROXY === '1' || env.TIVARA_TRUST_PROXY === 'true',
+  };
+}

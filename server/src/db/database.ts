@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Selectable } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// Times are epoch milliseconds in BIGINT columns; flags are 0/1 integers. Both engines agree on those.
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** Lower-cased address: the unique key used for sign-in and look-ups. */
+  email_key: string;
+  password_hash: string;
+  image_url: string;
+  fcm_registration_id: string;
+  coins: number;
+  quizzes: number;
+  correct_answers: number;
+  incorrect_answers: number;
+  created_at: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  slug: string;
+  title: string;
+  /** A path under /media/ or an absolute http(s) URL; '' for none. */
+  image: string;
+  created_at: number;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  category_id: number;
+  question: string;
+  options: string;
+  answer: string;
+  image: string;
+  /** Hash of category and text: keeps seeding and imports idempotent. */
+  source_key: string;
+  created_at: number;
+}
+
+export interface QuizzesTable {
+  id: Generated<number>;
+  user_id: number;
+  correct: number;
+  incorrect: number;
+  coins: number;
+  created_at: number;
+}
+
+export interface AnswersTable {
+  id: Generated<number>;
+  user_id: number;
+  question_id: number;
+  quiz_id: number;
+  answer: string;
+  correct: number;
+  created_at: number;
+}
+
+export interface SupportMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  email: string;
+  message: string;
+  created_at: number;
+}
+
+export interface PromoSubscriptionsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  source: string;
+  created_at: number;
+}
+
+export interface StorageObjectsTable {
+  id: Generated<number>;
+  bucket: string;
+  name: string;
+  content_type: string;
+  size: number;
+  md5: string;
+  data: Buffer;
+  download_token: string;
+  generation: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  password_resets: PasswordResetsTable;
+  settings: SettingsTable;
+  meta: MetaTable;
+  categories: CategoriesTable;
+  questions: QuestionsTable;
+  quizzes: QuizzesTable;
+  answers: AnswersTable;
+  support_messages: SupportMessagesTable;
+  promo_subscriptions: PromoSubscriptionsTable;
+  storage_objects: StorageObjectsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Db = Kysely<Database>;
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; when set the SQLite file is not used. */
+  databaseUrl?: string;
+  /** SQLite file; its folder is created when missing. */
+  dbFile?: string;
+}
+
+export interface OpenDatabase {
+  db: Db;
+  engine: Engine;
+}
+
+export function openDatabase(options: DatabaseOptions): OpenDatabase {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      // BIGINT (times, counts) fits a JS number here; numeric types come back as numbers, not text.
+      types: {
+        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+          oid === 20 || oid === 1700
+            ? (v: string) => Number(v)
+            : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
+      } as pg.CustomTypesConfig,
+    });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+  }
+  const file = options.dbFile ?? ':memory:';
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), engine: 'sqlite' };
+}
+
+/** True when the error is a unique-constraint violation on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** COUNT(*) comes back as text from some drivers; this keeps replies numeric. */
+export function toNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
