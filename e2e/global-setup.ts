@@ -15,7 +15,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       TIVARA_DB: join(dir, 'tivara.db'),
       TIVARA_OUTBOX: join(dir, 'outbox'),
-      TIVARA_STATIC: join(root, 'app/dist/app-e2e/browser'),
+      TIVARA_STATIC: join(root, 'app', process.env.E2E_DIST ?? 'dist/app-e2e', 'browser'),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -105,9 +105,11 @@ function whiteIcon() {
 function appIcon(size) {
   const m = mark({ bubble: '#fff', q: C.primary, spark: C.gold, id: 'a' });
   return svg(size, size, '0 0 100 100',
-    `<rect width="100" height="100" fill="url(#bg)"/>` +
-    `<g transform="translate(50 50) scale(0.6) translate(-53 -47)">${m.body}</g>`,
-    violetGrad('bg') + m.defs);
+    // Flat fills: dithered gradients bloat the large PNG.
+    `<rect width="100" height="100" fill="${C.primary}"/>` +
+    `<circle cx="14" cy="8" r="62" fill="${C.secondary}" opacity="0.45"/>` +
+    `<g transform="translate(50 50) scale(0.64) translate(-53 -47)">${m.body}</g>`,
+    m.defs);
 }
 
 function favicon() {
@@ -239,15 +241,15 @@ function trophy() {
   const dots = [[60, 120, C.red], [245, 195, C.green], [118, 48, C.secondary], [190, 265, C.gold], [50, 205, C.green], [268, 72, C.red]]
     .map(([x, y, c]) => `<circle cx="${x}" cy="${y}" r="4" fill="${c}"/>`).join('');
   const defs =
-    `<radialGradient id="glow" cx="0.5" cy="0.47" r="0.5"><stop offset="0" stop-color="#fff1c9"/>` +
-    `<stop offset="0.7" stop-color="#fff6df" stop-opacity="0.8"/><stop offset="1" stop-color="#fff6df" stop-opacity="0"/></radialGradient>` +
     `<linearGradient id="cup" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#ffe08a"/>` +
     `<stop offset="0.45" stop-color="${C.gold}"/><stop offset="1" stop-color="#d58d12"/></linearGradient>` +
     `<linearGradient id="plinth" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${C.secondary}"/>` +
     `<stop offset="1" stop-color="${C.primary}"/></linearGradient>` +
     `<clipPath id="disk"><circle cx="150" cy="140" r="135"/></clipPath>`;
   const body =
-    `<circle cx="150" cy="140" r="135" fill="url(#glow)"/>` +
+    // Stepped flat glow: dithered gradients bloat the PNG.
+    `<circle cx="150" cy="140" r="135" fill="#fff7e3"/><circle cx="150" cy="140" r="108" fill="#fff0cc"/>` +
+    `<circle cx="150" cy="140" r="80" fill="#ffe9b3"/>` +
     `<g clip-path="url(#disk)" fill="${C.gold}" opacity="0.16">${rays}</g>` +
     confetti + dots +
     `<path d="${sparkle(62, 85, 12)}" fill="${C.gold}"/><path d="${sparkle(242, 118, 9)}" fill="${C.gold}"/>` +

@@ -1,0 +1,196 @@
+import { TestBed } from '@angular/core/testing';
+import { Events, USER_TOPIC } from '../events/events';
+import { formatDate } from '../i18n/date-text';
+import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
+import { AppShell } from './app-shell';
+
+describe('AppShell', () => {
+  let app: TestApp;
+
+  function start(stored: { user?: unknown; token?: string; raw?: string } = {}) {
+    if (stored.user !== undefined) app.storage.setItem('tivara_user', JSON.stringify(stored.user));
+    if (stored.raw !== undefined) app.storage.setItem('tivara_user', stored.raw);
+    if (stored.token !== undefined) app.storage.setItem('tivara_token', stored.token);
+    const fixture = TestBed.createComponent(AppShell);
+    return { fixture, shell: fixture.componentInstance };
+  }
+
+  function answerSettings(body: object = [{ key: 'coins_per_answer', value: 10 }]) {
+    const request = app.http().expectOne('https://quiz.test/api/settings');
+    request.flush(body);
+    return request.request;
+  }
+
+  beforeEach(() => {
+    app = setUpTestApp();
+    document.documentElement.dir = 'ltr';
+  });
+
+  describe('start-up', () => {
+    it.each([
+      ['no stored user', {}, 'signin', false],
+      ['a stored user with an id', { user: { id: 7, name: 'ann' } }, 'home', true],
+      ['a stored user without an id', { user: { name: 'ann' } }, 'signin', false],
+      ['a stored user that is not JSON', { raw: '{broken' }, 'signin', false],
+    ])('with %s the root is %s', async (_, stored, root, menuOn) => {
+      start(stored);
+      answerSettings();
+      await settle(10);
+      expect(app.navigator.calls).toEqual([{ op: 'setRoot', screen: root, params: undefined }]);
+      expect(app.menu.enabled['main_nav']).toBe(menuOn);
+      expect(app.device.backPriorities()).toEqual([1]);
+    });
+
+    it('off a device uses English left to right and never asks the device language', async () => {
+      app.device.language = 'ar-EG';
+      start();
+      answerSettings();
+      await settle(10);
+      expect(document.documentElement.dir).toBe('ltr');
+      expect(app.cloud.initializedWith?.storageBucket).toBe('tivara-test.appspot.com');
+      expect(app.device.calls).toEqual(['statusBar', 'splash']);
+    });
+
+    it.each([
+      ['ar-EG', 'rtl', 'right'],
+      ['es-MX', 'ltr', 'left'],
+      ['fr-FR', 'ltr', 'left'],
+    ])('on a device with %s the direction is %s and the menu opens on the %s', async (language, dir, side) => {
+      app.device.device = true;
+      app.device.language = language;
+      const { shell } = start({ user: { id: 1 } });
+      answerSettings();
+      await settle(10);
+      expect(document.documentElement.dir).toBe(dir);
+      expect(shell.getSideOfCurLang()).toBe(side);
+    });
+
+    it('a failing device language falls back to English', async () => {
+      app.device.device = true;
+      app.device.language = new Error('no language');
+      start();
+      answerSettings();
+      await settle(10);
+      expect(document.documentElement.dir).toBe('ltr');
+    });
+  });
+
+  describe('settings request', () => {
+    it('carries the token stored at start, or the word null, and stores the reply', async () => {
+      const log = vi.spyOn(console, 'log');
+      start();
+      const request = answerSettings([{ key: 'time_per_question', value: 121 }]);
+      expect(request.headers.get('Authorization')).toBe('Bearer null');
+      expect(JSON.parse(app.storage.getItem('tivara_settings')!)).toEqual([{ key: 'time_per_question', value: 121 }]);
+      expect(log).toHaveBeenCalledWith('settings:', [{ key: 'time_per_question', value: 121 }]);
+    });
+
+    it('keeps the old list when it fails, and keeps its start-up header after a sign-in', async () => {
+      app.storage.setItem('tivara_settings', '[{"key":"coins_per_answer","value":3}]');
+      const { shell } = start({ token: 'tok-1' });
+      const request = app.http().expectOne('https://quiz.test/api/settings');
+      expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
+      request.flush('down', { status: 500, statusText: 'Server Error' });
+      expect(app.storage.getItem('tivara_settings')).toBe('[{"key":"coins_per_answer","value":3}]');
+      app.storage.setItem('tivara_token', 'tok-2');
+      expect(shell.service.myHeaders.get('Authorization')).toBe('Bearer tok-1');
+      app.http().verify();
+    });
+  });
+
+  describe('back button', () => {
+    async function signedIn(stack: ('home' | 'concept' | 'dashboard')[], user: unknown = { id: 1 }) {
+      start({ user });
+      answerSettings();
+      await settle(10);
+      app.navigator.stack = [...stack];
+      app.navigator.calls.length = 0;
+    }
+
+    it('pops a pushed screen, then exits on home', async () => {
+      await signedIn(['home', 'concept']);
+      app.device.pressBack();
+      await settle(10);
+      expect(app.navigator.stack).toEqual(['home']);
+      app.device.pressBack();
+      await settle(10);
+      expect(app.device.exited).toBe(1);
+    });
+
+    it('goes home from a lone screen other than home, for any stored record', async () => {
+      await signedIn(['dashboard'], { name: 'no id' });
+      app.device.pressBack();
+      await settle(10);
+      expect(app.navigator.calls).toEqual([{ op: 'setRoot', screen: 'home', params: undefined }]);
+      expect(app.device.exited).toBe(0);
+    });
+
+    it('exits when nobody is signed in', async () => {
+      start();
+      answerSettings();
+      await settle(10);
+      app.device.pressBack();
+      await settle(10);
+      expect(app.device.exited).toBe(1);
+    });
+  });
+
+  it('menu navigation does nothing for the active screen and makes a new root otherwise', async () => {
+    const { shell } = start({ user: { id: 1 } });
+    answerSettings();
+    await settle(10);
+    app.navigator.calls.length = 0;
+    shell.home();
+    await settle(5);
+    expect(app.navigator.calls).toEqual([]);
+    shell.dashboard();
+    await settle(5);
+    shell.profile();
+    await settle(5);
+    expect(app.navigator.calls.map((c) => c.screen)).toEqual(['dashboard', 'profile']);
+  });
+
+  it('follows event:user and logs out keeping everything but user and token', async () => {
+    const { shell } = start({ user: { id: 1, name: 'ann' }, token: 't' });
+    answerSettings();
+    await settle(10);
+    for (const key of ['tivara_profile', 'tivara_notifications', 'noti_ids_processed']) app.storage.setItem(key, '[]');
+    const events = TestBed.inject(Events);
+    const seen: unknown[] = [];
+    events.subscribe(USER_TOPIC, (u) => seen.push(u));
+
+    shell.phonenumberPage();
+    await settle(5);
+    const alert = app.overlays.alerts[0];
+    expect(alert['header']).toBe('Logout');
+    expect(alert['message']).toBe('Are you sure you want to logout?');
+    const [no, yes] = alert['buttons'] as { text: string; handler: () => void }[];
+    expect([no.text, yes.text]).toEqual(['No', 'Yes']);
+    const log = vi.spyOn(console, 'log');
+    no.handler();
+    expect(log).toHaveBeenCalledWith('Cancel clicked');
+    expect(app.storage.getItem('tivara_user')).not.toBeNull();
+
+    yes.handler();
+    await settle(5);
+    expect(seen).toEqual([null]);
+    expect(shell.user()).toBeNull();
+    expect(app.menu.enabled['main_nav']).toBe(false);
+    expect(app.storage.keys().sort()).toEqual(
+      ['noti_ids_processed', 'tivara_notifications', 'tivara_profile', 'tivara_settings'].sort(),
+    );
+    expect(app.navigator.stack).toEqual(['signin']);
+
+    events.publish(USER_TOPIC, { id: 2, name: 'bo' });
+    expect(shell.user()).toEqual({ id: 2, name: 'bo' });
+    expect(app.menu.enabled['main_nav']).toBe(true);
+  });
+
+  it('getSuitableLanguage and formatDate', () => {
+    const { shell } = start();
+    answerSettings();
+    expect(['es-MX', 'AR', 'fr-FR', 'ar-EG'].map((l) => shell.getSuitableLanguage(l))).toEqual(['es', 'ar', 'en', 'ar']);
+    expect(formatDate(new Date(2031, 2, 5))).toBe('March 5, 2031');
+    expect(shell.formatDate(new Date(2026, 11, 23))).toBe('December 23, 2026');
+  });
+});

@@ -1,0 +1,196 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Provider, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import {
+  MissingTranslationHandler,
+  provideTranslateLoader,
+  provideTranslateService,
+  TranslateLoader,
+} from '@ngx-translate/core';
+import { Observable, of } from 'rxjs';
+import { AppConfig, APP_CONFIG, AVAILABLE_LANGUAGES, PROMO_SETTINGS, PromoSettings } from '../app/core/config/app-config';
+import { BuiltInTexts } from '../app/core/i18n/translation.providers';
+import { CloudStorageFacade } from '../app/core/platform/cloud-storage';
+import { FakeCloudStorage } from '../app/core/platform/cloud-storage.fake';
+import { DeviceFacade } from '../app/core/platform/device';
+import { FakeDevice } from '../app/core/platform/device.fake';
+import { PushFacade } from '../app/core/platform/push';
+import { FakePush } from '../app/core/platform/push.fake';
+import { Navigator } from '../app/core/shell/navigator';
+import { LOCAL_STORAGE } from '../app/core/storage/local-store';
+import { FakeNavigator } from './fake-navigator';
+import { MemoryStorage } from './memory-storage';
+import en from '../../public/assets/i18n/en.json';
+
+export const TEST_CONFIG: AppConfig = {
+  apiBase: 'https://quiz.test/api/',
+  oneSignalAppId: '0e1f2a3b-4c5d-4e6f-8a9b-0c1d2e3f4a5b',
+  oneSignalGPSenderId: '123456789012',
+  availableLanguages: AVAILABLE_LANGUAGES,
+  demoMode: false,
+  firebaseConfig: {
+    apiKey: 'AIzaTestKey_000000000000000000000000000',
+    authDomain: 'tivara-test.firebaseapp.com',
+    databaseURL: 'https://tivara-test.firebaseio.com',
+    projectId: 'tivara-ab12c',
+    storageBucket: 'tivara-test.appspot.com',
+    messagingSenderId: '123456789012',
+  },
+};
+
+export const TEST_PROMO: PromoSettings = {
+  promoApiBase: 'https://promo.test/',
+  promoImageBase: 'https://promo.test/img/',
+  developerSiteLink: 'https://maker.test/',
+};
+
+/** Serves the English table synchronously, so lookups answer in the same tick. */
+class EnglishLoader implements TranslateLoader {
+  getTranslation(): Observable<Record<string, string>> {
+    return of(en as Record<string, string>);
+  }
+}
+
+/** Records what the Ionic overlay controllers were asked to present. */
+export class OverlayRecorder {
+  readonly loadings: { message?: string; presented: boolean; dismissed: boolean }[] = [];
+  readonly toasts: { message?: string; duration?: number; position?: string; presented?: boolean }[] = [];
+  readonly alerts: Record<string, unknown>[] = [];
+  readonly modals: Record<string, unknown>[] = [];
+
+  private overlay(record: { presented?: boolean; dismissed?: boolean; [member: string]: unknown }) {
+    let dismissed!: (value: unknown) => void;
+    const didDismiss = new Promise((resolve) => (dismissed = resolve));
+    return {
+      present: () => {
+        record.presented = true;
+        return Promise.resolve();
+      },
+      dismiss: (data?: unknown, role?: string) => {
+        record.dismissed = true;
+        dismissed({ data, role });
+        return Promise.resolve(true);
+      },
+      onDidDismiss: () => didDismiss,
+      onWillDismiss: () => didDismiss,
+    };
+  }
+
+  readonly loadingController = {
+    create: (options: { message?: string }) => {
+      const record = { message: options.message, presented: false, dismissed: false };
+      this.loadings.push(record);
+      return Promise.resolve(this.overlay(record));
+    },
+  };
+
+  readonly toastController = {
+    create: (options: { message?: string; duration?: number; position?: string }) => {
+      const record: { message?: string; duration?: number; position?: string; presented?: boolean } = { ...options };
+      this.toasts.push(record);
+      return Promise.resolve(this.overlay(record));
+    },
+  };
+
+  readonly alertController = {
+    create: (options: Record<string, unknown>) => {
+      const record: Record<string, unknown> = { ...options };
+      this.alerts.push(record);
+      return Promise.resolve(this.overlay(record));
+    },
+  };
+
+  readonly modalController = {
+    create: (options: Record<string, unknown>) => {
+      const record: Record<string, unknown> = { ...options };
+      this.modals.push(record);
+      return Promise.resolve(this.overlay(record));
+    },
+  };
+
+  /** Loading indicators currently up. */
+  openLoadings(): number {
+    return this.loadings.filter((l) => l.presented && !l.dismissed).length;
+  }
+}
+
+export interface TestApp {
+  storage: MemoryStorage;
+  device: FakeDevice;
+  push: FakePush;
+  cloud: FakeCloudStorage;
+  navigator: FakeNavigator;
+  overlays: OverlayRecorder;
+  menu: { enabled: Record<string, boolean>; closed: number; enable: (on: boolean, id: string) => Promise<void>; close: () => Promise<boolean> };
+  http: () => HttpTestingController;
+}
+
+/**
+ * The app's providers for a unit test: real translation (English table), fakes for the device, push,
+ * storage, navigation and Ionic overlays, and HttpTestingController for the backend.
+ */
+export function setUpTestApp(options: { config?: Partial<AppConfig>; providers?: Provider[] } = {}): TestApp {
+  const app: TestApp = {
+    storage: new MemoryStorage(),
+    device: new FakeDevice(),
+    push: new FakePush(),
+    cloud: new FakeCloudStorage(),
+    navigator: new FakeNavigator(),
+    overlays: new OverlayRecorder(),
+    menu: {
+      enabled: {},
+      closed: 0,
+      enable(on: boolean, id: string) {
+        this.enabled[id] = on;
+        return Promise.resolve();
+      },
+      close() {
+        this.closed++;
+        return Promise.resolve(true);
+      },
+    },
+    http: () => TestBed.inject(HttpTestingController),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideTranslateService({
+        loader: provideTranslateLoader(EnglishLoader),
+        missingTranslationHandler: { provide: MissingTranslationHandler, useClass: BuiltInTexts },
+        fallbackLang: 'en',
+        lang: 'en',
+      }),
+      { provide: APP_CONFIG, useValue: { ...TEST_CONFIG, ...options.config } },
+      { provide: PROMO_SETTINGS, useValue: TEST_PROMO },
+      { provide: LOCAL_STORAGE, useValue: app.storage },
+      { provide: DeviceFacade, useValue: app.device },
+      { provide: PushFacade, useValue: app.push },
+      { provide: CloudStorageFacade, useValue: app.cloud },
+      { provide: Navigator, useValue: app.navigator },
+      { provide: LoadingController, useValue: app.overlays.loadingController },
+      { provide: ToastController, useValue: app.overlays.toastController },
+      { provide: AlertController, useValue: app.overlays.alertController },
+      { provide: ModalController, useValue: app.overlays.modalController },
+      { provide: MenuController, useValue: app.menu },
+      ...(options.providers ?? []),
+    ],
+  });
+  return app;
+}
+
+/** Lets pending promise callbacks run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await Promise.resolve();
+  }
+}

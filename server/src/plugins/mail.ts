@@ -1,0 +1,67 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import nodemailer from 'nodemailer';
+import { appWide } from './shared.ts';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  /** Queues a message; delivery happens in the background so replies do not reveal whether one was sent. */
+  send(message: MailMessage): void;
+  /** Resolves when every queued message has been handed over (tests, shutdown). */
+  flush(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    mailer: Mailer;
+  }
+}
+
+export interface MailPluginOptions {
+  smtpUrl?: string;
+  outboxDir: string;
+  mailFrom?: string;
+  [key: string]: unknown;
+}
+
+export const mailPlugin = appWide<MailPluginOptions>(async (app, options) => {
+  const from = options.mailFrom ?? 'Tivara <no-reply@tivara.invalid>';
+  // Without SMTP, messages land as JSON files in the outbox folder for a developer to read.
+  const transport = options.smtpUrl
+    ? nodemailer.createTransport(options.smtpUrl)
+    : nodemailer.createTransport({ jsonTransport: true });
+  const pending = new Set<Promise<void>>();
+
+  async function deliver(message: MailMessage): Promise<void> {
+    const info = await transport.sendMail({ from, ...message });
+    if (!options.smtpUrl) {
+      await fs.mkdir(options.outboxDir, { recursive: true });
+      const file = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`;
+      await fs.writeFile(path.join(options.outboxDir, file), JSON.stringify(JSON.parse(String(info.message)), null, 2));
+    }
+  }
+
+  const mailer: Mailer = {
+    send(message) {
+      const job = deliver(message)
+        .catch((error: Error) => app.log.error({ err: { message: error.message } }, 'mail delivery failed'))
+        .finally(() => pending.delete(job));
+      pending.add(job);
+    },
+    async flush() {
+      while (pending.size) await Promise.all([...pending]);
+    },
+  };
+  app.decorate('mailer', mailer);
+  app.addHook('onClose', async () => {
+    await mailer.flush();
+    transport.close?.();
+  });
+});
