@@ -34,6 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   process.env.E2E_BASE_URL = baseURL;
   process.env.E2E_OUTBOX = join(dir, 'outbox');
+  process.env.E2E_DB = join(dir, 'tivara.db');
   return async () => {
     server.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -1,16 +1,47 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { lockClosed } from 'ionicons/icons';
+import { Navigator } from '../../core/shell/navigator';
+
+/** What each field opens with: six masked characters. */
+export const PLACEHOLDER_PASSWORD = '******';
 
 @Component({
   selector: 'page-changepassword',
   templateUrl: './changepassword.page.html',
+  styleUrl: './changepassword.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem,
+    IonInput, IonButton, IonIcon, TranslatePipe,
+  ],
 })
-export class ChangepasswordPage {}
+export class ChangepasswordPage {
+  private readonly navigator = inject(Navigator);
+
+  // The fields are bound to nothing: the backend has no password change.
+  protected readonly fields = ['enter_op', 'enter_np', 'confirm_np'];
+  protected readonly placeholder = PLACEHOLDER_PASSWORD;
+
+  constructor() {
+    addIcons({ lockClosed });
+  }
+
+  signin(): void {
+    void this.navigator.setRoot('signin');
+  }
+}

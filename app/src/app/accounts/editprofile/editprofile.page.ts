@@ -1,16 +1,122 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+import { ApiClient } from '../../core/api/api-client';
+import { Events, USER_TOPIC } from '../../core/events/events';
+import { UiFeedback } from '../../core/feedback/ui-feedback';
+import { LocalStore } from '../../core/storage/local-store';
+import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
+import { isValidAddress } from '../address-test';
+import { ImageUploader, Picture } from '../picture/image-uploader';
+import { PictureFlow } from '../picture/picture-flow';
+
+export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
+
+/** The toast key of the first rule the copy breaks, in the fixed order name, e-mail, picture. */
+export function firstFailedRule(user: UserRecord): string | undefined {
+  if (!user.name) {
+    return 'sinup_name_err';
+  }
+  if (!isValidAddress(user.email ?? '')) {
+    return 'sinup_email_err';
+  }
+  if (!user.image_url) {
+    return 'img_err';
+  }
+  return undefined;
+}
 
 @Component({
   selector: 'page-editprofile',
   templateUrl: './editprofile.page.html',
+  styleUrl: './editprofile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  providers: [ApiClient, UiFeedback, ImageUploader, PictureFlow],
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonFooter,
+    IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe,
+  ],
 })
-export class EditprofilePage {}
+export class EditprofilePage {
+  readonly service = inject(ApiClient);
+  readonly global = inject(UiFeedback);
+  readonly _firebase = inject(ImageUploader);
+  readonly translate = inject(TranslateService);
+  readonly events = inject(Events);
+  private readonly store = inject(LocalStore);
+  private readonly pictures = inject(PictureFlow);
+
+  /**
+   * The screen's own copy of the stored player; it reaches storage only through a successful update.
+   * Every member is sent back as stored, `fcm_registration_id` included (the device's push id).
+   */
+  readonly user = signal<UserRecord>(this.store.getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser());
+
+  protected readonly defaultPicture = DEFAULT_PICTURE;
+  private readonly setPicture = (image_url: string): void => this.user.update((u) => ({ ...u, image_url }));
+
+  constructor() {
+    addIcons({ camera });
+  }
+
+  protected edit(member: 'name' | 'email', value: string | null | undefined): void {
+    this.user.update((u) => ({ ...u, [member]: value ?? '' }));
+  }
+
+  updateProfile(): void {
+    const copy = this.user();
+    const failed = firstFailedRule(copy);
+    if (failed) {
+      this.translate.get(failed).subscribe((text: string) => void this.global.showToast(text));
+      return;
+    }
+    this.translate.get('saving').subscribe((text: string) => {
+      void this.global.presentLoading(text);
+      this.service.updateProfile(copy).subscribe({
+        next: (updated: UserRecord) => {
+          this.user.set(updated);
+          this.store.setJson(StorageKeys.KEY_USER, updated);
+          this.events.publish(USER_TOPIC, updated);
+          this.global.dismissLoading();
+          console.log('updated user:---' + JSON.stringify(updated));
+        },
+        error: (error: unknown) => {
+          this.global.dismissLoading();
+          console.log('error in update user:--' + JSON.stringify(error));
+        },
+      });
+    });
+  }
+
+  /** The tap on the picture area: the shared picture flow, writing the copy's `image_url`. */
+  openAction(): Promise<void> {
+    return this.pictures.openAction(this.setPicture);
+  }
+
+  reduceImage(location: string): Promise<void> {
+    return this.pictures.reduceImage(location, this.setPicture);
+  }
+
+  resolveUri(location: string): Promise<void> {
+    return this.pictures.resolveUri(location, this.setPicture);
+  }
+
+  uploadBlob(picture: Picture): Promise<void> {
+    return this.pictures.uploadBlob(picture, this.setPicture);
+  }
+}

@@ -1,16 +1,78 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ApiClient } from '../../core/api/api-client';
+import { Events, USER_TOPIC } from '../../core/events/events';
+import { UiFeedback } from '../../core/feedback/ui-feedback';
+import { Navigator } from '../../core/shell/navigator';
+import { LocalStore } from '../../core/storage/local-store';
+import { AuthReply, SignInRequest, StorageKeys } from '../../core/storage/records';
+import { isValidAddress } from '../address-test';
+import { failureText } from './failure-text';
 
 @Component({
   selector: 'page-signin',
   templateUrl: './signin.page.html',
+  styleUrl: './signin.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  providers: [ApiClient, UiFeedback],
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput,
+    TranslatePipe,
+  ],
 })
-export class SigninPage {}
+export class SigninPage {
+  readonly service = inject(ApiClient);
+  readonly global = inject(UiFeedback);
+  readonly translate = inject(TranslateService);
+  readonly events = inject(Events);
+  private readonly store = inject(LocalStore);
+  private readonly navigator = inject(Navigator);
+
+  /** Bound both ways to the form; sent exactly as typed. */
+  readonly signInRequest = signal<SignInRequest>({ email: '', password: '' });
+
+  signIn(): void {
+    const request = this.signInRequest();
+    if (!request.email || !request.password || !isValidAddress(request.email)) {
+      this.translate.get('sinup_email_err').subscribe((text: string) => void this.global.showToast(text));
+      return;
+    }
+    this.translate.get('loading').subscribe((text: string) => {
+      void this.global.presentLoading(text);
+      this.service.login(request).subscribe({
+        next: (reply) => this.signedIn(reply),
+        error: (error: unknown) => {
+          this.global.dismissLoading();
+          console.log('login_error:--' + failureText(error));
+          this.translate.get('invalid_credentials').subscribe((message: string) => void this.global.showToast(message));
+        },
+      });
+    });
+  }
+
+  // The token is stored before home is made, so the new home screen's client carries it.
+  private signedIn(reply: AuthReply): void {
+    this.global.dismissLoading();
+    this.store.setJson(StorageKeys.KEY_USER, reply.user);
+    this.store.setText(StorageKeys.KEY_TOKEN, reply.token);
+    this.events.publish(USER_TOPIC, reply.user);
+    void this.navigator.setRoot('home');
+  }
+
+  signup(): void {
+    void this.navigator.push('signup');
+  }
+
+  password(): void {
+    void this.navigator.push('password');
+  }
+}

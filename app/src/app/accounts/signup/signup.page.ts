@@ -1,16 +1,126 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
+import { ApiClient } from '../../core/api/api-client';
+import { Events, USER_TOPIC } from '../../core/events/events';
+import { UiFeedback } from '../../core/feedback/ui-feedback';
+import { Navigator } from '../../core/shell/navigator';
+import { LocalStore } from '../../core/storage/local-store';
+import { AuthReply, SignUpRequest, StorageKeys } from '../../core/storage/records';
+import { isValidAddress } from '../address-test';
+import { ImageUploader, Picture } from '../picture/image-uploader';
+import { PictureFlow } from '../picture/picture-flow';
+import { failureText } from '../signin/failure-text';
+
+export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
+const MIN_PASSWORD_LENGTH = 6;
 
 @Component({
   selector: 'page-signup',
   templateUrl: './signup.page.html',
+  styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  providers: [ApiClient, UiFeedback, ImageUploader, PictureFlow],
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonList,
+    IonItem, IonInput, IonButton, IonIcon, TranslatePipe,
+  ],
 })
-export class SignupPage {}
+export class SignupPage {
+  readonly service = inject(ApiClient);
+  readonly global = inject(UiFeedback);
+  readonly translate = inject(TranslateService);
+  readonly events = inject(Events);
+  private readonly store = inject(LocalStore);
+  private readonly navigator = inject(Navigator);
+
+  /**
+   * The form fields mutate this record in place; whoever changes `image_url` replaces the record
+   * (`signupRequest.update(r => ({ ...r, image_url }))`) so the picture area redraws.
+   */
+  readonly signupRequest = signal<SignUpRequest>({ name: '', email: '', password: '', image_url: '' });
+
+  protected readonly defaultPicture = DEFAULT_PICTURE;
+
+  constructor() {
+    addIcons({ camera });
+  }
+
+  readonly _firebase = inject(ImageUploader);
+  private readonly pictures = inject(PictureFlow);
+  private readonly setPicture = (image_url: string): void => this.signupRequest.update((r) => ({ ...r, image_url }));
+
+  /** The tap on the picture area: the shared picture flow, writing `signupRequest.image_url`. */
+  openAction(): Promise<void> {
+    return this.pictures.openAction(this.setPicture);
+  }
+
+  reduceImage(location: string): Promise<void> {
+    return this.pictures.reduceImage(location, this.setPicture);
+  }
+
+  resolveUri(location: string): Promise<void> {
+    return this.pictures.resolveUri(location, this.setPicture);
+  }
+
+  uploadBlob(picture: Picture): Promise<void> {
+    return this.pictures.uploadBlob(picture, this.setPicture);
+  }
+
+  signup(): void {
+    const request = this.signupRequest();
+    const failed = this.firstFailedRule(request);
+    if (failed) {
+      this.translate.get(failed).subscribe((text: string) => void this.global.showToast(text));
+      return;
+    }
+    this.translate.get('saving').subscribe((text: string) => {
+      void this.global.presentLoading(text);
+      this.service.signUp(request).subscribe({
+        next: (reply) => this.registered(reply),
+        error: (error: unknown) => {
+          console.log('signup_error:--' + failureText(error));
+          this.global.dismissLoading();
+          this.translate.get('invalid_credentials').subscribe((message: string) => this.global.presentErrorAlert(message));
+        },
+      });
+    });
+  }
+
+  /** The toast key of the first rule the form breaks, in the fixed order name, e-mail, password. */
+  private firstFailedRule(request: SignUpRequest): string | undefined {
+    if (!request.name) {
+      return 'sinup_name_err';
+    }
+    if (!isValidAddress(request.email)) {
+      return 'sinup_email_err';
+    }
+    if (!request.password || request.password.length < MIN_PASSWORD_LENGTH) {
+      return 'sinup_pswd_err';
+    }
+    return undefined;
+  }
+
+  // The token is stored before home is made, so the new home screen's client carries it.
+  private registered(reply: AuthReply): void {
+    this.global.dismissLoading();
+    this.store.setJson(StorageKeys.KEY_USER, reply.user);
+    this.store.setText(StorageKeys.KEY_TOKEN, reply.token);
+    this.events.publish(USER_TOPIC, reply.user);
+    void this.navigator.setRoot('home');
+  }
+}

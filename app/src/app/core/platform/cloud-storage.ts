@@ -17,14 +17,20 @@ export abstract class CloudStorageFacade {
   abstract downloadUrl(fullPath: string): Promise<string>;
 }
 
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) =>
+    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 500),
+  );
+}
+
 @Injectable({ providedIn: 'root' })
 export class FirebaseCloudStorage extends CloudStorageFacade {
   private readonly emulator = inject(STORAGE_EMULATOR);
   private storage?: Promise<{ sdk: typeof import('firebase/storage'); storage: FirebaseStorage }>;
 
-  // The SDK is loaded lazily so the first screen does not wait for it.
+  // The SDK is loaded once the first screen is up, so start-up does not wait for it; uploads wait for it.
   initialize(settings: FirebaseSettings): void {
-    this.storage ??= Promise.all([import('firebase/app'), import('firebase/storage')]).then(([app, sdk]) => {
+    this.storage ??= whenIdle().then(() => Promise.all([import('firebase/app'), import('firebase/storage')])).then(([app, sdk]) => {
       const firebase = app.initializeApp({ ...settings });
       const storage = sdk.getStorage(firebase);
       if (this.emulator) {

@@ -2,6 +2,8 @@ import { Injectable, Provider } from '@angular/core';
 import { CloudStorageFacade, FirebaseCloudStorage } from './cloud-storage';
 import { FakeDevice } from './device.fake';
 import { DeviceFacade } from './device';
+import { PictureFacade } from './picture';
+import { ScriptedPicture } from './picture.e2e';
 import { FakePush } from './push.fake';
 import { PushFacade } from './push';
 
@@ -11,6 +13,8 @@ export interface ScriptedDevice {
   platform?: 'android' | 'ios' | 'web';
   language?: string;
   pushId?: string | null;
+  /** The picture the file chooser gives, as a data URL; read at each pick. */
+  pickedImage?: string | null;
 }
 
 export interface E2eHooks {
@@ -57,4 +61,5 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: DeviceFacade, useClass: ScriptedDeviceService },
   { provide: PushFacade, useClass: ScriptedPush },
   { provide: CloudStorageFacade, useExisting: FirebaseCloudStorage },
+  { provide: PictureFacade, useClass: ScriptedPicture },
 ];

@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { CloudStorageFacade, FirebaseCloudStorage } from './cloud-storage';
 import { CapacitorDevice, DeviceFacade } from './device';
 import { OneSignalPush } from './onesignal-push';
+import { CapacitorPicture, PictureFacade } from './picture';
 import { PushFacade } from './push';
 
 /** The real device services. The e2e build swaps this file for scriptable fakes. */
@@ -9,4 +10,5 @@ export const PLATFORM_PROVIDERS: Provider[] = [
   { provide: DeviceFacade, useClass: CapacitorDevice },
   { provide: PushFacade, useClass: OneSignalPush },
   { provide: CloudStorageFacade, useExisting: FirebaseCloudStorage },
+  { provide: PictureFacade, useExisting: CapacitorPicture },
 ];

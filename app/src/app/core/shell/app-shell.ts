@@ -5,6 +5,7 @@ import {
   computed,
   DestroyRef,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -14,6 +15,7 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -21,24 +23,29 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { close, mail, notifications, play, podium, settings } from 'ionicons/icons';
+import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
 import { ApiClient } from '../api/api-client';
-import { APP_CONFIG } from '../config/app-config';
+import { APP_CONFIG, PROMO_SETTINGS } from '../config/app-config';
 import { Events, USER_TOPIC } from '../events/events';
 import { formatDate } from '../i18n/date-text';
 import { capitalizeWords, directionOf, suitableLanguage } from '../i18n/language';
 import { CloudStorageFacade } from '../platform/cloud-storage';
 import { DeviceFacade } from '../platform/device';
+import { PushFacade } from '../platform/push';
+import { PushIntake } from '../push/push-intake';
 import { LocalStore } from '../storage/local-store';
 import { SettingEntry, StorageKeys, UserRecord } from '../storage/records';
 import { Navigator } from './navigator';
-import { ScreenName } from './screens';
+import { loadScreen, ScreenName } from './screens';
 
 export const MENU_ID = 'main_nav';
+/** The promotional pop-up shows this long after the shell is made, in demo mode only. */
+export const DEMO_POPUP_DELAY = 15000;
 
 interface MenuEntry {
   icon?: string;
@@ -55,7 +62,7 @@ interface MenuEntry {
   providers: [ApiClient],
   imports: [
     IonApp, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem,
-    IonLabel, IonAvatar, IonNav, TranslatePipe,
+    IonLabel, IonAvatar, IonNav, IonFooter, TranslatePipe,
   ],
 })
 export class AppShell {
@@ -70,6 +77,16 @@ export class AppShell {
   private readonly cloudStorage = inject(CloudStorageFacade);
   private readonly navigator = inject(Navigator);
   private readonly navHost = viewChild.required(IonNav);
+  private readonly promo = inject(PROMO_SETTINGS);
+  private readonly push = inject(PushFacade);
+  private readonly intake = inject(PushIntake);
+  private readonly injector = inject(Injector);
+  private readonly modalCtrl = inject(ModalController);
+
+  /** The shell's own indicator, used only by the buy-this-app button. */
+  loading?: HTMLIonLoadingElement;
+  loadingShown = false;
+  private pendingLoading?: Promise<HTMLIonLoadingElement>;
 
   /** The signed-in player as the shell knows it: read at start, then every "event:user" payload. */
   readonly user = signal<UserRecord | null | undefined>(undefined);
@@ -85,9 +102,11 @@ export class AppShell {
   ];
 
   constructor() {
-    addIcons({ close, mail, notifications, play, podium, settings });
+    addIcons({ cart, close, mail, notifications, play, podium, settings });
     this.initializeApp();
     this.user.set(this.store.getJson<UserRecord>(StorageKeys.KEY_USER));
+    // Fetch the first screen's code while the platform gets ready.
+    void loadScreen(this.signedIn() ? 'home' : 'signin');
     const unsubscribe = this.events.subscribe<UserRecord | null>(USER_TOPIC, (user) => {
       console.log('user_event', user);
       this.user.set(user);
@@ -101,6 +120,10 @@ export class AppShell {
       },
       error: (error: unknown) => console.log('error settings:', error),
     });
+    if (this.config.demoMode) {
+      const timer = setTimeout(() => this.showPromotion(), DEMO_POPUP_DELAY);
+      inject(DestroyRef).onDestroy(() => clearTimeout(timer));
+    }
     afterNextRender(() => this.navigator.attach(this.navHost()));
   }
 
@@ -121,10 +144,15 @@ export class AppShell {
       this.translate.use('en');
       this.setDirectionAccordingly('en');
     }
-    const signedIn = this.user()?.id !== undefined && this.user()?.id !== null;
+    const signedIn = this.signedIn();
     void this.navigator.setRoot(signedIn ? 'home' : 'signin');
     void this.menu.enable(signedIn, MENU_ID);
     this.device.onBackButton(1, () => void this.onBackButton());
+  }
+
+  private signedIn(): boolean {
+    const id = this.user()?.id;
+    return id !== undefined && id !== null;
   }
 
   /** The hardware back button: pop, else home for a known player, else leave the app. */
@@ -142,8 +170,16 @@ export class AppShell {
     }
   }
 
+  /** Push set-up: both OneSignal settings are needed, and a device. */
   initOneSignal(): void {
-    // Push set-up lives with the push intake.
+    const { oneSignalAppId, oneSignalGPSenderId } = this.config;
+    if (!oneSignalAppId || !oneSignalGPSenderId || !this.device.isDevice()) {
+      return;
+    }
+    this.push.setUp(oneSignalAppId, oneSignalGPSenderId, {
+      received: (event) => this.intake.received(event),
+      opened: (event) => this.intake.opened(event),
+    });
   }
 
   globalize(): void {
@@ -223,6 +259,59 @@ export class AppShell {
   protected closeThen(action: () => void): void {
     void this.menu.close(MENU_ID);
     action();
+  }
+
+  /** The promotional pop-up, over whatever screen is showing; its code loads only now. */
+  private showPromotion(): void {
+    void import('../../promotion/orbel-popup/orbel-popup.page')
+      .then(({ OrbelPopupPage, POPUP_MODAL_CLASS }) =>
+        this.modalCtrl.create({ component: OrbelPopupPage, cssClass: POPUP_MODAL_CLASS }),
+      )
+      .then((modal) => modal.present())
+      .catch((error: unknown) => console.log('promotion unavailable', error));
+  }
+
+  developedBy(): void {
+    void this.device.openBrowser(this.promo.developerSiteLink);
+  }
+
+  buyThisApp(): void {
+    this.translate.get('opening_WhatsApp').subscribe((text: string) => {
+      void this.presentLoading(text);
+      this.service.getWhatsappDetails().subscribe({
+        next: (reply) => {
+          this.dismissLoading();
+          void this.device.openBrowser(reply.link);
+        },
+        error: (error: unknown) => {
+          console.log('Error rating:' + JSON.stringify(error));
+          this.dismissLoading();
+        },
+      });
+    });
+  }
+
+  presentLoading(text: string): Promise<void> {
+    this.loadingShown = true;
+    // The indicator's code is loaded on first use, keeping it out of the start-up bundle.
+    const pending = import('@ionic/angular/loading-controller')
+      .then(({ LoadingController }) => this.injector.get(LoadingController).create({ message: text }))
+      .then((loading) => (this.loading = loading));
+    this.pendingLoading = pending;
+    // A fast reply can come before the indicator is up; then it is never shown.
+    return pending.then((loading) =>
+      this.loadingShown && this.pendingLoading === pending ? loading.present() : undefined,
+    );
+  }
+
+  dismissLoading(): void {
+    if (!this.loadingShown) {
+      return;
+    }
+    this.loadingShown = false;
+    const pending = this.pendingLoading;
+    this.pendingLoading = undefined;
+    void pending?.then((loading) => loading.dismiss());
   }
 
   /** The logout confirmation. */

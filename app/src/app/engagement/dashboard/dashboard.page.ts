@@ -1,16 +1,79 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ApiClient } from '../../core/api/api-client';
+import { UiFeedback } from '../../core/feedback/ui-feedback';
+import { capitalizeWords } from '../../core/i18n/language';
+import { Navigator } from '../../core/shell/navigator';
+import { LocalStore } from '../../core/storage/local-store';
+import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
+import { RankedEntry, RankedReply, splitPodium } from './podium';
+
+export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
 @Component({
   selector: 'page-dashboard',
   templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, TranslatePipe],
+  providers: [ApiClient, UiFeedback],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, TranslatePipe],
 })
-export class DashboardPage {}
+export class DashboardPage {
+  readonly service = inject(ApiClient);
+  readonly global = inject(UiFeedback);
+  readonly translate = inject(TranslateService);
+  private readonly navigator = inject(Navigator);
+
+  readonly user = signal<UserRecord>(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser());
+  readonly dashboard = signal<Partial<RankedReply>>({});
+  readonly toRankings = signal<RankedEntry[]>([]);
+
+  protected readonly rows = computed(() => this.dashboard().leaderboard ?? []);
+  protected readonly myRank = computed(() => '#' + (this.dashboard().my_current_rank ?? ''));
+
+  constructor() {
+    this.getDashboard();
+  }
+
+  getDashboard(): void {
+    this.translate.get('loading').subscribe((text: string) => {
+      void this.global.presentLoading(text);
+      // Sent from the lookup's callback, so a fast reply can never dismiss before the indicator exists.
+      this.service.getDashboard().subscribe({
+        next: (reply) => {
+          this.global.dismissLoading();
+          const { dashboard, toRankings } = splitPodium(reply);
+          this.toRankings.set(toRankings);
+          this.dashboard.set(dashboard);
+        },
+        error: (error: unknown) => {
+          this.global.dismissLoading();
+          console.log('error in dashboard:--' + JSON.stringify(error));
+        },
+      });
+    });
+  }
+
+  openProfile(): void {
+    void this.navigator.setRoot('profile');
+  }
+
+  protected picture(url: unknown): string {
+    return typeof url === 'string' && url !== '' ? url : DEFAULT_PICTURE;
+  }
+
+  protected displayName(name: unknown): string {
+    return capitalizeWords(typeof name === 'string' ? name : '');
+  }
+
+  protected badgeClass(rank: number): string {
+    return ['first_winner', 'second_winner', 'third_winner'][rank - 1] ?? '';
+  }
+}

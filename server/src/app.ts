@@ -1,0 +1,102 @@
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { repoRoot, serverRoot } from './config.ts';
+import { registerErrorHandler } from './plugins/errors.ts';
+import { registerCors } from './plugins/cors.ts';
+import { dbPlugin } from './plugins/db.ts';
+import { rateLimitPlugin, type RateLimits } from './plugins/rate-limit.ts';
+import { mailPlugin } from './plugins/mail.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { registerStatic } from './plugins/static.ts';
+import api from './routes/api/index.ts';
+import promo from './routes/promo/index.ts';
+import storage from './routes/storage/index.ts';
+import account from './routes/account/index.ts';
+import './lib/urls.ts';
+
+export interface AppOptions {
+  /** SQLite file (created with its folder); ignored when databaseUrl is given. */
+  dbFile?: string;
+  /** PostgreSQL connection string. */
+  databaseUrl?: string;
+  /** Folder of the built app served at "/". */
+  staticDir?: string;
+  /** Folder where mails land when no SMTP server is configured. */
+  outboxDir?: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** Origins allowed besides the built-in ones and the server's own. */
+  origins?: string[];
+  promoLink?: string;
+  /** Base for absolute URLs in replies and mails; otherwise taken from the request. */
+  publicUrl?: string;
+  trustProxy?: boolean;
+  /** false (default) for silence, true or pino options for logs. */
+  logger?: FastifyServerOptions['logger'];
+  /** log2 of scrypt's N for new password hashes (17 unless a test wants speed). */
+  passwordCost?: number;
+  tokenTtlMs?: number;
+  resetTtlMs?: number;
+  rateLimits?: Partial<RateLimits>;
+}
+
+export const API_BODY_LIMIT = 1024 * 1024;
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const logger = options.logger === true || (options.logger && typeof options.logger === 'object')
+    ? {
+      ...(typeof options.logger === 'object' ? options.logger : {}),
+      // Query strings carry reset and download tokens: they stay out of the logs.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
+      },
+    }
+    : false;
+
+  const app = Fastify({
+    logger,
+    bodyLimit: API_BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    routerOptions: { maxParamLength: 2048 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  });
+
+  const origins = options.origins ?? [];
+  app.decorate('publicUrl', options.publicUrl);
+  app.decorate('trustedHosts', origins.map(hostOf).filter((h): h is string => h !== null));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  registerErrorHandler(app);
+  await registerCors(app, origins);
+  await app.register(dbPlugin, {
+    dbFile: options.dbFile ?? path.join(repoRoot, 'data', 'tivara.db'),
+    databaseUrl: options.databaseUrl,
+  });
+  await app.register(rateLimitPlugin, { rateLimits: options.rateLimits });
+  await app.register(mailPlugin, {
+    smtpUrl: options.smtpUrl,
+    mailFrom: options.mailFrom,
+    outboxDir: options.outboxDir ?? path.join(repoRoot, 'data', 'outbox'),
+  });
+  await app.register(authPlugin, { tokenTtlMs: options.tokenTtlMs });
+
+  await app.register(api, { prefix: '/api', passwordCost: options.passwordCost, resetTtlMs: options.resetTtlMs });
+  await app.register(promo, { prefix: '/promo', link: options.promoLink });
+  await app.register(storage);
+  await app.register(account, { prefix: '/account', passwordCost: options.passwordCost });
+  await registerStatic(app, {
+    staticDir: options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
+    mediaDir: path.join(serverRoot, 'src', 'db', 'seed', 'media'),
+  });
+  return app;
+}

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+// Paths the app's own router never owns: unknown ones there are real 404s, not the app's index page.
+const SERVICE_PREFIXES = ['/api/', '/promo/', '/v0/', '/media/', '/account/'];
+
+const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tivara</title></head>
+<body style="font-family:system-ui,sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem">
+<h1>Tivara server is running</h1>
+<p>The app has not been built yet. Run <code>npm run build</code> in the repository root, then reload this page.</p>
+<p>The quiz API answers under <code>/api/</code>.</p></body></html>`;
+
+export async function registerStatic(app: FastifyInstance, options: { staticDir: string; mediaDir: string }) {
+  await app.register(fastifyStatic, {
+    root: options.mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    maxAge: '1d',
+    index: false,
+  });
+
+  const built = fs.existsSync(path.join(options.staticDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: options.staticDir,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(res, file) {
+        // Hashed bundles may be cached for good; the index must be fetched anew to pick up a new build.
+        res.setHeader('Cache-Control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
+      },
+    });
+  } else {
+    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const service = SERVICE_PREFIXES.some((p) => url.startsWith(p));
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !service;
+    if (page && built) return reply.code(200).header('Cache-Control', 'no-cache').sendFile('index.html');
+    if (page) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT);
+    return reply.code(404).send({ message: 'Not found' });
+  });
+}

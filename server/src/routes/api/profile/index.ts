@@ -1,0 +1,137 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { emailKey, maskEmail } from '../../../lib/email.ts';
+import { isUniqueViolation, toNumber, type Db } from '../../../db/database.ts';
+import { userReply } from '../../../lib/users.ts';
+import { absoluteUrl } from '../../../lib/urls.ts';
+import { userColumns } from '../../../plugins/auth.ts';
+import * as s from '../schemas.ts';
+
+export const LEADERBOARD_SIZE = 100;
+
+/** 1 + the number of players with more coins: players with equal coins share a rank. */
+export async function rankOf(db: Db, coins: number): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('ahead')).where('coins', '>', coins).executeTakeFirst();
+  return 1 + toNumber(row?.ahead);
+}
+
+interface ProfileBody {
+  name: string;
+  email: string;
+  image_url?: string;
+  fcm_registration_id?: string | null;
+}
+
+const profile: FastifyPluginAsync = async (app) => {
+  app.addHook('preHandler', app.authenticate);
+
+  app.get('/profile/stats', {
+    schema: {
+      response: {
+        200: {
+          type: 'object',
+          properties: {
+            quizes: { type: 'integer' },
+            coins: { type: 'integer' },
+            my_current_rank: { type: 'integer' },
+            correctAnswers: { type: 'integer' },
+            inCorrectAnswers: { type: 'integer' },
+          },
+        },
+      },
+    },
+  }, async (request) => {
+    const u = request.user;
+    return {
+      quizes: toNumber(u.quizzes),
+      coins: toNumber(u.coins),
+      my_current_rank: await rankOf(app.db, toNumber(u.coins)),
+      correctAnswers: toNumber(u.correct_answers),
+      inCorrectAnswers: toNumber(u.incorrect_answers),
+    };
+  });
+
+  app.get('/profile/leaderboard', {
+    schema: {
+      response: {
+        200: {
+          type: 'object',
+          properties: {
+            leaderboard: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: {
+                  name: { type: 'string' },
+                  email: { type: 'string' },
+                  image_url: { type: 'string' },
+                  coins: { type: 'integer' },
+                  rank: { type: 'integer' },
+                  me: { type: 'boolean' },
+                },
+              },
+            },
+            my_current_rank: { type: 'integer' },
+          },
+        },
+      },
+    },
+  }, async (request) => {
+    const rows = await app.db.selectFrom('users')
+      .select(['id', 'name', 'email', 'image_url', 'coins'])
+      .orderBy('coins', 'desc')
+      .orderBy('id', 'asc')
+      .limit(LEADERBOARD_SIZE)
+      .execute();
+    const me = Number(request.user.id);
+    let rank = 0;
+    let previous: number | undefined;
+    const leaderboard = rows.map((row, i) => {
+      const coins = toNumber(row.coins);
+      if (coins !== previous) rank = i + 1; // the list is sorted, so a tie keeps the rank of its first holder
+      previous = coins;
+      const mine = Number(row.id) === me;
+      return {
+        name: row.name,
+        email: mine ? row.email : maskEmail(row.email),
+        image_url: absoluteUrl(request, row.image_url),
+        coins,
+        rank,
+        me: mine,
+      };
+    });
+    return { leaderboard, my_current_rank: await rankOf(app.db, toNumber(request.user.coins)) };
+  });
+
+  // The app sends back the whole record it holds, server-owned members included; only these four are the player's.
+  app.put('/profile', {
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          name: s.name,
+          email: s.email,
+          image_url: s.imageUrl,
+          fcm_registration_id: { type: ['string', 'null'], maxLength: 255 },
+        },
+        required: ['name', 'email'],
+        additionalProperties: false,
+      },
+      response: { 200: s.userRecord },
+    },
+  }, async (request: FastifyRequest<{ Body: ProfileBody }>, reply) => {
+    const { name, email, image_url, fcm_registration_id } = request.body;
+    const changes: Record<string, string> = { name, email, email_key: emailKey(email) };
+    if (image_url !== undefined) changes.image_url = image_url;
+    if (fcm_registration_id !== undefined) changes.fcm_registration_id = fcm_registration_id ?? '';
+    try {
+      await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) return reply.code(409).send({ message: 'This e-mail address is already registered' });
+      throw error;
+    }
+    const user = await app.db.selectFrom('users').select(userColumns).where('id', '=', request.user.id).executeTakeFirstOrThrow();
+    return userReply(request, user);
+  });
+};
+
+export default profile;

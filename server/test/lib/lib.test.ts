@@ -1,0 +1,86 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { decodeHtmlEntities } from '../../src/lib/html-entities.ts';
+import { maskEmail } from '../../src/lib/email.ts';
+import { hashPassword, verifyPassword } from '../../src/lib/passwords.ts';
+import { parseMultipart, boundaryOf } from '../../src/lib/multipart.ts';
+import { questionProblem } from '../../src/lib/questions.ts';
+
+describe('decodeHtmlEntities', () => {
+  test('decodes named, decimal and hex entities once, and leaves unknown ones', () => {
+    const cases: [string, string][] = [
+      ['&quot;Hi&quot; &amp; bye', '"Hi" & bye'],
+      ['It&#039;s &#x27;x&#x27;', "It's 'x'"],
+      ['Pok&eacute;mon &ndash; caf&eacute;', 'Pokémon – café'],
+      ['&amp;quot;', '&quot;'],
+      ['&notanentity; &#0; &#xD800;', '&notanentity; &#0; &#xD800;'],
+      ['&#128512;', '😀'],
+    ];
+    for (const [input, expected] of cases) assert.equal(decodeHtmlEntities(input), expected, input);
+  });
+});
+
+describe('maskEmail', () => {
+  test('keeps a first letter and the top-level domain only', () => {
+    const cases: [string, string][] = [
+      ['alice@example.com', 'a***@e***.com'],
+      ['b@x.io', 'b***@x***.io'],
+      ['first.last@mail.example.co.uk', 'f***@m***.uk'],
+      ['broken', '***'],
+    ];
+    for (const [input, expected] of cases) assert.equal(maskEmail(input), expected, input);
+  });
+});
+
+describe('passwords', () => {
+  test('verify only the right password, with the parameters stored beside the hash', async () => {
+    const hash = await hashPassword('correct horse', 10);
+    assert.match(hash, /^scrypt\$10\$8\$1\$/);
+    assert.equal(await verifyPassword('correct horse', hash), true);
+    assert.equal(await verifyPassword('correct horsE', hash), false);
+    assert.equal(await verifyPassword('correct horse', 'garbage'), false);
+    assert.notEqual(await hashPassword('correct horse', 10), hash);
+  });
+
+  test('the default cost is N = 2^17', async () => {
+    assert.match(await hashPassword('x'), /^scrypt\$17\$8\$1\$/);
+  });
+});
+
+describe('multipart', () => {
+  test('splits the body the Firebase SDK sends; binary content survives untouched', () => {
+    const bytes = Buffer.from([0, 13, 10, 45, 45, 255, 13, 10]);
+    const body = Buffer.concat([
+      Buffer.from('--123\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"x"}\r\n--123\r\nContent-Type: image/png\r\n\r\n'),
+      bytes,
+      Buffer.from('\r\n--123--'),
+    ]);
+    const parts = parseMultipart(body, boundaryOf('multipart/related; boundary=123')!);
+    assert.ok(parts);
+    assert.equal(parts.length, 2);
+    assert.equal(parts[0].body.toString(), '{"name":"x"}');
+    assert.equal(parts[1].headers['content-type'], 'image/png');
+    assert.deepEqual(parts[1].body, bytes);
+    assert.equal(parseMultipart(Buffer.from('--123\r\nno end'), '123'), null);
+  });
+});
+
+describe('questionProblem', () => {
+  test('names what the app could not play', () => {
+    const ok = { question: 'Q?', options: ['A', 'B'], answer: 'A' };
+    const cases: [object, RegExp | null][] = [
+      [ok, null],
+      [{ ...ok, options: ['A', 'B, C'] }, /comma/],
+      [{ ...ok, options: ['A', ' B'] }, /blank/],
+      [{ ...ok, options: ['A', ''] }, /empty/],
+      [{ ...ok, options: ['A', 'A'] }, /same/],
+      [{ ...ok, answer: 'C' }, /not one of the options/],
+      [{ ...ok, options: ['A'] }, /fewer than two/],
+    ];
+    for (const [q, expected] of cases) {
+      const problem = questionProblem(q as typeof ok);
+      if (expected) assert.match(problem ?? '', expected);
+      else assert.equal(problem, null);
+    }
+  });
+});

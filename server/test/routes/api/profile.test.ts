@@ -1,0 +1,123 @@
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FastifyInstance } from 'fastify';
+import { bearer, makeApp, register, type TestApp } from '../../helpers.ts';
+import { maskEmail } from '../../../src/lib/email.ts';
+
+let t: TestApp;
+let app: FastifyInstance;
+before(async () => {
+  t = await makeApp();
+  app = t.app;
+});
+after(() => t.close());
+
+async function setCoins(id: number, coins: number) {
+  await app.db.updateTable('users').set({ coins }).where('id', '=', id).execute();
+}
+
+describe('leaderboard and rank', () => {
+  test('ranks follow coins, ties share a rank, and other players\' addresses are masked', async () => {
+    const [a, b, c, d] = [await register(app), await register(app), await register(app), await register(app)];
+    await setCoins(a.user.id, 5000);
+    await setCoins(b.user.id, 3000);
+    await setCoins(c.user.id, 3000);
+    await setCoins(d.user.id, 1000);
+
+    const board = (await app.inject({ url: '/api/profile/leaderboard', headers: bearer(c.token) })).json();
+    const top = board.leaderboard.slice(0, 4);
+    assert.deepEqual(top.map((e: { coins: number }) => e.coins), [5000, 3000, 3000, 1000]);
+    assert.deepEqual(top.map((e: { rank: number }) => e.rank), [1, 2, 2, 4]);
+    assert.equal(board.my_current_rank, 2);
+    for (const e of top) {
+      assert.deepEqual(Object.keys(e).sort(), ['coins', 'email', 'image_url', 'me', 'name', 'rank']);
+      const mine = e.name === c.user.name;
+      assert.equal(e.me, mine);
+      assert.equal(e.email, mine ? c.user.email : maskEmail([a, b, c, d].find((p) => p.user.name === e.name)!.user.email));
+      if (!mine) assert.doesNotMatch(e.email, /player\d/);
+    }
+    const stats = (await app.inject({ url: '/api/profile/stats', headers: bearer(b.token) })).json();
+    assert.equal(stats.my_current_rank, 2);
+    assert.equal((await app.inject({ url: '/api/profile/stats', headers: bearer(d.token) })).json().my_current_rank, 4);
+  });
+
+  test('lists the top 100 only; a player below still learns their rank', async () => {
+    const now = Date.now();
+    await app.db.insertInto('users').values(Array.from({ length: 120 }, (_, i) => ({
+      name: `Bulk ${i}`, email: `bulk${i}@example.com`, email_key: `bulk${i}@example.com`, password_hash: 'x',
+      image_url: '', fcm_registration_id: '', coins: 10_000 + i, quizzes: 0, correct_answers: 0, incorrect_answers: 0, created_at: now,
+    }))).execute();
+    const low = await register(app);
+    const board = (await app.inject({ url: '/api/profile/leaderboard', headers: bearer(low.token) })).json();
+    assert.equal(board.leaderboard.length, 100);
+    assert.equal(board.leaderboard[0].coins, 10_119);
+    assert.equal(board.leaderboard[99].rank, 100);
+    const ahead = await app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('coins', '>', 0).executeTakeFirstOrThrow();
+    assert.equal(board.my_current_rank, 1 + Number(ahead.n));
+    assert.ok(board.my_current_rank > 100);
+  });
+});
+
+describe('statistics', () => {
+  test('come as JSON numbers', async () => {
+    const p = await register(app);
+    const res = await app.inject({ url: '/api/profile/stats', headers: bearer(p.token) });
+    const stats = res.json();
+    assert.deepEqual(Object.keys(stats).sort(), ['coins', 'correctAnswers', 'inCorrectAnswers', 'my_current_rank', 'quizes']);
+    for (const v of Object.values(stats)) assert.equal(typeof v, 'number');
+  });
+});
+
+describe('PUT profile', () => {
+  test('changes name, e-mail, picture and push id only; coins and id stay the server\'s', async () => {
+    const p = await register(app);
+    await setCoins(p.user.id, 70);
+    const sent = {
+      ...p.user, id: 999999, coins: 1_000_000, quizes: 50, extra: { anything: true },
+      name: 'New Name', email: 'new.address@example.com', image_url: 'https://cdn.example/p.png', fcm_registration_id: 'push-1',
+    };
+    const res = await app.inject({ method: 'PUT', url: '/api/profile', headers: bearer(p.token), payload: sent });
+    assert.equal(res.statusCode, 200);
+    assert.deepEqual(res.json(), {
+      id: p.user.id, name: 'New Name', email: 'new.address@example.com', image_url: 'https://cdn.example/p.png', coins: 70, fcm_registration_id: 'push-1',
+    });
+    const stats = (await app.inject({ url: '/api/profile/stats', headers: bearer(p.token) })).json();
+    assert.deepEqual([stats.coins, stats.quizes], [70, 0]);
+    // The new address signs in; the reply of PUT can be sent back as it is.
+    assert.equal((await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'new.address@example.com', password: p.password } })).statusCode, 200);
+    const again = await app.inject({ method: 'PUT', url: '/api/profile', headers: bearer(p.token), payload: { ...res.json(), fcm_registration_id: null } });
+    assert.equal(again.json().fcm_registration_id, '');
+  });
+
+  test('refuses an address another player has, and malformed records', async () => {
+    const [p, other] = [await register(app), await register(app)];
+    const taken = await app.inject({ method: 'PUT', url: '/api/profile', headers: bearer(p.token), payload: { ...p.user, email: other.user.email } });
+    assert.equal(taken.statusCode, 409);
+    const cases: [string, object][] = [
+      ['no name', { ...p.user, name: undefined }],
+      ['empty name', { ...p.user, name: '' }],
+      ['malformed e-mail', { ...p.user, email: 'x' }],
+      ['picture with another scheme', { ...p.user, image_url: 'data:image/png;base64,AAAA' }],
+      ['name not text', { ...p.user, name: 42 }],
+    ];
+    for (const [label, payload] of cases) {
+      const res = await app.inject({ method: 'PUT', url: '/api/profile', headers: bearer(p.token), payload });
+      assert.equal(res.statusCode, 400, label);
+    }
+    const unchanged = (await app.inject({ method: 'POST', url: '/api/login', payload: { email: p.user.email, password: p.password } })).json().user;
+    assert.deepEqual(unchanged, p.user);
+  });
+});
+
+describe('support', () => {
+  test('stores the message of a signed-in player; e-mail and message must be there', async () => {
+    const p = await register(app);
+    const send = (payload: object) => app.inject({ method: 'POST', url: '/api/support', headers: bearer(p.token), payload });
+    assert.equal((await send({ name: p.user.name, email: 'abc', message: '   ' })).statusCode, 200);
+    for (const bad of [{ name: 'n', email: '', message: 'm' }, { name: 'n', email: 'e@x.io', message: '' }, { name: 'n', email: 'e@x.io' }]) {
+      assert.equal((await send(bad)).statusCode, 400, JSON.stringify(bad));
+    }
+    const rows = await app.db.selectFrom('support_messages').selectAll().where('user_id', '=', p.user.id).execute();
+    assert.deepEqual(rows.map((r) => [r.email, r.message]), [['abc', '   ']]);
+  });
+});
