@@ -10,7 +10,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: '../test-results',
+  // Per build folder, so that parallel runs do not wipe each other's results (or the screenshots beside them).
+  outputDir: `../test-results/runs/${(process.env.E2E_DIST ?? 'dist/app-e2e').replace(/\W+/g, '-')}`,
   use: {
     ...devices['Pixel 7'],
     browserName: 'chromium',

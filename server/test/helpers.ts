@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 
@@ -8,28 +10,52 @@ export interface TestApp {
   app: FastifyInstance;
   dir: string;
   outbox: string;
+  /** What the app was built with, to start it again on the same data. */
+  options: AppOptions;
   close(): Promise<void>;
 }
 
+// TIVARA_TEST_PG=postgres://user@host:port runs the same tests on PostgreSQL, one fresh database per app.
+const PG = process.env.TIVARA_TEST_PG;
+
+async function adminQuery(text: string) {
+  const client = new pg.Client({ connectionString: `${PG}/postgres` });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 /** A fresh app on its own SQLite file in a temp folder. Cheap password hashing keeps tests quick. */
-export async function makeApp(options: AppOptions = {}): Promise<TestApp> {
+export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-test-'));
   const outbox = path.join(dir, 'outbox');
-  const app = await buildApp({
+  let pgName: string | undefined;
+  if (PG) {
+    pgName = `tivara_t_${crypto.randomBytes(6).toString('hex')}`;
+    await adminQuery(`CREATE DATABASE ${pgName}`);
+  }
+  const options: AppOptions = {
     dbFile: path.join(dir, 'tivara.db'),
+    databaseUrl: pgName ? `${PG}/${pgName}` : undefined,
     outboxDir: outbox,
     staticDir: path.join(dir, 'no-app-here'),
     passwordCost: 10,
-    ...options,
-  });
+    ...overrides,
+  };
+  const app = await buildApp(options);
   await app.ready();
   return {
     app,
     dir,
     outbox,
+    options,
     async close() {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
+      if (pgName) await adminQuery(`DROP DATABASE IF EXISTS ${pgName}`);
     },
   };
 }

@@ -29,7 +29,7 @@ test('seed content: at least 8 categories of 20 well-formed questions, pictures 
 
 test('the first start seeds; later starts leave the data alone', async (t) => {
   const first = await makeApp();
-  t.after(() => fs.rmSync(first.dir, { recursive: true, force: true }));
+  t.after(first.close);
   const db = first.app.db;
   const count = async (table: 'questions' | 'categories') => Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   const questions = await count('questions');
@@ -38,8 +38,9 @@ test('the first start seeds; later starts leave the data alone', async (t) => {
   const stored = await db.selectFrom('questions').select(['options', 'answer']).execute();
   assert.ok(stored.some((q) => !q.options.startsWith(`${q.answer},`)), 'right answers are not always first');
   await first.app.close();
+  first.app = { close: async () => undefined } as typeof first.app; // closed here; close() still clears its data
 
-  const again = await buildApp({ dbFile: path.join(first.dir, 'tivara.db'), outboxDir: first.outbox, staticDir: first.dir });
+  const again = await buildApp(first.options);
   try {
     assert.equal(Number((await again.db.selectFrom('questions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n), questions);
     const setting = await again.db.selectFrom('settings').select('value').where('key', '=', 'coins_per_answer').executeTakeFirstOrThrow();

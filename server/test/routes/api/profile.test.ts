@@ -85,7 +85,7 @@ describe('PUT profile', () => {
     assert.deepEqual([stats.coins, stats.quizes], [70, 0]);
     // The new address signs in; the reply of PUT can be sent back as it is.
     assert.equal((await app.inject({ method: 'POST', url: '/api/login', payload: { email: 'new.address@example.com', password: p.password } })).statusCode, 200);
-    const again = await app.inject({ method: 'PUT', url: '/api/profile', headers: bearer(p.token), payload: { ...res.json(), fcm_registration_id: null } });
+    const again = await app.inject({ method: 'PUT', url: '/api/profile', headers: bearer(p.token), payload: { ...(res.json() as object), fcm_registration_id: null } });
     assert.equal(again.json().fcm_registration_id, '');
   });
 

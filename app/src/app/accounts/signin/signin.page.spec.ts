@@ -60,26 +60,41 @@ describe('SigninPage', () => {
     request.flush({ user: { id: 1 }, token: 't' });
   });
 
+  it('a second tap before the reply signs in only once, and a failure allows a new try', async () => {
+    const page = open('ann@example.com', 'secret1');
+    page.signIn();
+    page.signIn();
+    await settle();
+    app.http().expectOne(LOGIN).flush(null, { status: 401, statusText: 'Unauthorized' });
+    await settle();
+    page.signIn();
+    await settle();
+    app.http().expectOne(LOGIN).flush({ user: { id: 1 }, token: 't' });
+  });
+
   it('stores user and token, announces the user, then makes home the root', async () => {
     const user = { id: 7, name: 'ann', email: 'ann@example.com', image_url: '', coins: 3, extra: { kept: true } };
+    const page = open('ann@example.com', 'secret1');
     // What each step found when it ran: the order is the point.
     const seen: unknown[] = [];
     const snapshot = (step: string) => ({
       step,
       user: JSON.parse(app.storage.getItem('tivara_user') ?? 'null'),
       token: app.storage.getItem('tivara_token'),
-      loadings: app.overlays.openLoadings(),
+      // Dismissal is asked for first; the indicator goes away a tick later.
+      loadingShown: page.global.loadingShown,
     });
     TestBed.inject(Events).subscribe(USER_TOPIC, (payload) => seen.push({ ...snapshot('event'), payload }));
     vi.spyOn(app.navigator, 'setRoot').mockImplementation(async (screen) => void seen.push(snapshot('root ' + screen)));
-    open('ann@example.com', 'secret1').signIn();
+    page.signIn();
     await settle();
     app.http().expectOne(LOGIN).flush({ user, token: 'tok-123' });
     await settle();
     expect(seen).toEqual([
-      { step: 'event', user, token: 'tok-123', loadings: 0, payload: user },
-      { step: 'root home', user, token: 'tok-123', loadings: 0 },
+      { step: 'event', user, token: 'tok-123', loadingShown: false, payload: user },
+      { step: 'root home', user, token: 'tok-123', loadingShown: false },
     ]);
+    expect(app.overlays.openLoadings()).toBe(0);
     expect(app.overlays.toasts).toEqual([]);
     expect(consoleText()).not.toContain('secret1');
     expect(consoleText()).not.toContain('tok-123');

@@ -41,6 +41,10 @@ export class SigninPage {
   readonly signInRequest = signal<SignInRequest>({ email: '', password: '' });
 
   signIn(): void {
+    // The indicator takes a moment to appear; a second tap meanwhile must not sign in twice.
+    if (this.global.loadingShown) {
+      return;
+    }
     const request = this.signInRequest();
     if (!request.email || !request.password || !isValidAddress(request.email)) {
       this.translate.get('sinup_email_err').subscribe((text: string) => void this.global.showToast(text));

@@ -92,7 +92,7 @@ describe('SignupPage', () => {
       request.flush({ user: { id: 1 }, token: 't' });
     });
 
-    it('a tap changes nothing for now', async () => {
+    it('off a device a tap on it changes nothing', async () => {
       open(filled);
       fixture.nativeElement.querySelector('button.picture').click();
       await settle();
@@ -102,26 +102,39 @@ describe('SignupPage', () => {
     });
   });
 
+  it('a second tap before the reply registers only once', async () => {
+    const page = open(filled);
+    page.signup();
+    page.signup();
+    await settle();
+    app.http().expectOne(REGISTER).flush({ user: { id: 1 }, token: 't' });
+    await settle();
+    expect(app.navigator.calls).toHaveLength(1);
+  });
+
   it('stores user and token, announces the user, then makes home the root', async () => {
     const user = { id: 9, name: 'Ann Lee', email: 'ann@example.com', image_url: '', coins: 0, extra: [1] };
+    const page = open(filled);
     // What each step found when it ran: the order is the point.
     const seen: unknown[] = [];
     const snapshot = (step: string) => ({
       step,
       user: JSON.parse(app.storage.getItem('tivara_user') ?? 'null'),
       token: app.storage.getItem('tivara_token'),
-      loadings: app.overlays.openLoadings(),
+      // Dismissal is asked for first; the indicator goes away a tick later.
+      loadingShown: page.global.loadingShown,
     });
     TestBed.inject(Events).subscribe(USER_TOPIC, (payload) => seen.push({ ...snapshot('event'), payload }));
     vi.spyOn(app.navigator, 'setRoot').mockImplementation(async (screen) => void seen.push(snapshot('root ' + screen)));
-    open(filled).signup();
+    page.signup();
     await settle();
     app.http().expectOne(REGISTER).flush({ user, token: 'tok-9' });
     await settle();
     expect(seen).toEqual([
-      { step: 'event', user, token: 'tok-9', loadings: 0, payload: user },
-      { step: 'root home', user, token: 'tok-9', loadings: 0 },
+      { step: 'event', user, token: 'tok-9', loadingShown: false, payload: user },
+      { step: 'root home', user, token: 'tok-9', loadingShown: false },
     ]);
+    expect(app.overlays.openLoadings()).toBe(0);
     expect(consoleText()).not.toContain('secret1');
     expect(consoleText()).not.toContain('tok-9');
   });

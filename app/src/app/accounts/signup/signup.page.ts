@@ -82,6 +82,10 @@ export class SignupPage {
   }
 
   signup(): void {
+    // The indicator takes a moment to appear; a second tap meanwhile must not register twice.
+    if (this.global.loadingShown) {
+      return;
+    }
     const request = this.signupRequest();
     const failed = this.firstFailedRule(request);
     if (failed) {

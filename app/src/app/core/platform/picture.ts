@@ -1,8 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
 
 /** A local file that a file URL resolved into. */
 export interface PictureEntry {
@@ -96,17 +94,21 @@ function nameOf(uri: string): string {
   return decodeURIComponent(uri.split(/[/?#]/).filter(Boolean).pop() ?? uri);
 }
 
+// The plugins are loaded on the first picture, not with the first screen.
+const filePicker = () => import('@capawesome/capacitor-file-picker').then((m) => m.FilePicker);
+const fileSystem = () => import('@capacitor/filesystem');
+
 @Injectable({ providedIn: 'root' })
 export class CapacitorPicture extends PictureFacade {
   private readonly modals = inject(ModalController);
 
   async chooseFile(filter: string): Promise<string | undefined> {
-    const { files } = await FilePicker.pickFiles({ types: [filter] });
+    const { files } = await (await filePicker()).pickFiles({ types: [filter] });
     return files[0]?.path;
   }
 
   async pickFile(): Promise<string | undefined> {
-    const { files } = await FilePicker.pickFiles();
+    const { files } = await (await filePicker()).pickFiles();
     return files[0]?.path;
   }
 
@@ -115,6 +117,7 @@ export class CapacitorPicture extends PictureFacade {
     if (!cropped) {
       return undefined;
     }
+    const { Directory, Filesystem } = await fileSystem();
     const written = await Filesystem.writeFile({
       path: `cropped-${Date.now()}.jpg`,
       data: await base64FromBlob(cropped),
@@ -124,6 +127,7 @@ export class CapacitorPicture extends PictureFacade {
   }
 
   async resolveLocalFile(url: string): Promise<PictureEntry> {
+    const { Filesystem } = await fileSystem();
     const info = await Filesystem.stat({ path: url });
     if (info.type !== 'file') {
       throw new Error('not a file: ' + url);
@@ -140,6 +144,7 @@ export class CapacitorPicture extends PictureFacade {
   }
 
   async readAll(file: PictureFile): Promise<Uint8Array> {
+    const { Filesystem } = await fileSystem();
     const { data } = await Filesystem.readFile({ path: file.uri });
     return typeof data === 'string' ? bytesFromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }

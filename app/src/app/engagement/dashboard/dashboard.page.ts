@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -13,7 +13,7 @@ import { capitalizeWords } from '../../core/i18n/language';
 import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
 import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
-import { RankedEntry, RankedReply, splitPodium } from './podium';
+import { RankedEntry, RankedReply, ROW_HEIGHT, splitPodium, visibleRange } from './podium';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
@@ -30,16 +30,33 @@ export class DashboardPage {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   private readonly navigator = inject(Navigator);
+  private readonly content = viewChild(IonContent);
 
   readonly user = signal<UserRecord>(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser());
   readonly dashboard = signal<Partial<RankedReply>>({});
   readonly toRankings = signal<RankedEntry[]>([]);
 
+  protected readonly rowHeight = ROW_HEIGHT;
   protected readonly rows = computed(() => this.dashboard().leaderboard ?? []);
   protected readonly myRank = computed(() => '#' + (this.dashboard().my_current_rank ?? ''));
 
+  // Only the rows in and near the view are in the DOM, so a list of any length renders and scrolls smoothly.
+  private readonly scrollTop = signal(0);
+  private readonly viewHeight = signal(typeof window === 'undefined' ? 800 : window.innerHeight);
+  private readonly range = computed(() => visibleRange(this.scrollTop(), this.viewHeight(), this.rows().length), {
+    equal: (a, b) => a.first === b.first && a.last === b.last,
+  });
+  protected readonly shownRows = computed(() => this.rows().slice(this.range().first, this.range().last));
+  protected readonly shownOffset = computed(() => this.range().first * ROW_HEIGHT);
+
   constructor() {
     this.getDashboard();
+  }
+
+  ionViewDidEnter(): void {
+    void this.content()?.getScrollElement().then((scroller) => {
+      if (scroller.clientHeight > 0) this.viewHeight.set(scroller.clientHeight);
+    });
   }
 
   getDashboard(): void {
@@ -63,6 +80,14 @@ export class DashboardPage {
 
   openProfile(): void {
     void this.navigator.setRoot('profile');
+  }
+
+  protected onScroll(scrollTop: number): void {
+    this.scrollTop.set(scrollTop);
+  }
+
+  protected onResize(): void {
+    this.ionViewDidEnter();
   }
 
   protected picture(url: unknown): string {

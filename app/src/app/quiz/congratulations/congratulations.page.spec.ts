@@ -20,7 +20,8 @@ describe('CongratulationsPage', () => {
   ])('shows the stored balance and the picture %s', (_, user, picture) => {
     const el = start(user);
     expect(el.querySelector<HTMLImageElement>('.avatar')!.getAttribute('src')).toBe(picture);
-    expect(el.querySelector('.won')!.textContent!.replace(/\s+/g, ' ').trim()).toBe("You've won 70 Coins");
+    const line = [...el.querySelector('.won')!.children].map((c) => c.getAttribute('src') ?? c.textContent!.trim());
+    expect(line).toEqual(["You've won", 'assets/imgs/co_icon_orange.png', '70 Coins']);
     expect(el.querySelector('ion-header')).toBeNull();
   });
 

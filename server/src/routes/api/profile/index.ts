@@ -78,8 +78,9 @@ const profile: FastifyPluginAsync = async (app) => {
   }, async (request) => {
     const rows = await app.db.selectFrom('users')
       .select(['id', 'name', 'email', 'image_url', 'coins'])
+      // Both descending, so the (coins, id) index is walked backwards instead of sorting every player.
       .orderBy('coins', 'desc')
-      .orderBy('id', 'asc')
+      .orderBy('id', 'desc')
       .limit(LEADERBOARD_SIZE)
       .execute();
     const me = Number(request.user.id);

@@ -1,0 +1,131 @@
+import { TestBed } from '@angular/core/testing';
+import { AppConfig } from '../config/app-config';
+import { OrbelPopupPage } from '../../promotion/orbel-popup/orbel-popup.page';
+import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
+import { AppShell } from './app-shell';
+
+/** Lets the lazily loaded pop-up code arrive; real macrotasks, whatever timers are faked. */
+async function until(done: () => boolean, rounds = 400): Promise<void> {
+  const setImmediate = (globalThis as unknown as { setImmediate: (run: () => void) => void }).setImmediate;
+  for (let i = 0; i < rounds && !done(); i++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+describe('AppShell in demo mode and push set-up', () => {
+  let app: TestApp;
+
+  function start(config: Partial<AppConfig> = {}, user: unknown = { id: 3, name: 'ann' }) {
+    app = setUpTestApp({ config });
+    if (user) app.storage.setItem('tivara_user', JSON.stringify(user));
+    const fixture = TestBed.createComponent(AppShell);
+    fixture.detectChanges();
+    return { fixture, shell: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  describe('promotion', () => {
+    it('with demoMode false shows no demo items and never opens the pop-up', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { element } = start({ demoMode: false });
+      expect(element.querySelector('.promo')).toBeNull();
+      expect(element.textContent).not.toContain('Buy this App');
+      vi.advanceTimersByTime(60_000);
+      vi.useRealTimers();
+      await settle(20);
+      expect(app.overlays.modals).toEqual([]);
+    });
+
+    it('opens the pop-up as a modal 15 s after the shell is made, over the sign-in screen too', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const spy = vi.spyOn(globalThis, 'setTimeout');
+      start({ demoMode: true }, null);
+      // Counted from construction: the platform need not be ready.
+      app.device.holdReady();
+      console.warn('TIMERS', vi.getTimerCount(), JSON.stringify(spy.mock.calls.map((c) => c[1])));
+      vi.advanceTimersByTime(14_999);
+      await until(() => app.overlays.modals.length > 0);
+      expect(app.overlays.modals).toEqual([]);
+
+      vi.advanceTimersByTime(1);
+      vi.useRealTimers();
+      await until(() => app.overlays.modals.length > 0);
+      expect(app.overlays.modals).toEqual([
+        expect.objectContaining({ component: OrbelPopupPage, cssClass: 'orbel-popup-modal', presented: true }),
+      ]);
+      vi.advanceTimersByTime(60_000);
+      await until(() => app.overlays.modals.length > 1);
+      expect(app.overlays.modals.length).toBe(1);
+    });
+
+    it('developed-by closes the menu and opens the maker site in the system browser', async () => {
+      const { element } = start({ demoMode: true });
+      const item = element.querySelector('.promo .developed-by') as HTMLElement;
+      expect(item.textContent).toContain('Developed by');
+      expect(item.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/Orbel_black_logo.png');
+      item.click();
+      await settle();
+      expect(app.menu.closed).toBe(1);
+      expect(app.device.opened).toEqual(['https://maker.test/']);
+    });
+
+    it('buy this app shows its indicator, opens the link and leaves the menu open', async () => {
+      const { element } = start({ demoMode: true });
+      const button = element.querySelector('.promo .buy-this-app') as HTMLElement;
+      expect(button.textContent).toContain('\u00a0Buy this App');
+      button.click();
+      await vi.waitFor(() => expect(app.overlays.loadings[0]).toMatchObject({ message: 'Opening WhatsApp...', presented: true }));
+      const request = app.http().expectOne('https://promo.test/whatsapp.php?product_name=tivara');
+      expect(request.request.headers.get('Authorization')).toBeNull();
+      request.flush({ link: 'https://wa.me/?text=hi' });
+      await settle();
+      expect(app.overlays.openLoadings()).toBe(0);
+      expect(app.device.opened).toEqual(['https://wa.me/?text=hi']);
+      expect(app.menu.closed).toBe(0);
+    });
+
+    it('a failed link lookup is logged and leaves no indicator behind, even when it fails at once', async () => {
+      const { shell } = start({ demoMode: true });
+      const log = vi.spyOn(console, 'log');
+      shell.buyThisApp();
+      // The failure arrives before the indicator has been created.
+      app.http().expectOne('https://promo.test/whatsapp.php?product_name=tivara').flush('no', { status: 500, statusText: 'Oops' });
+      await vi.waitFor(() => expect(app.overlays.loadings.length).toBe(1));
+      await settle(10);
+      expect(app.overlays.openLoadings()).toBe(0);
+      expect(shell.loadingShown).toBe(false);
+      expect(log.mock.calls.some(([line]) => typeof line === 'string' && line.startsWith('Error rating:{'))).toBe(true);
+      expect(app.device.opened).toEqual([]);
+    });
+  });
+
+  describe('initOneSignal', () => {
+    it.each<[string, Partial<AppConfig>, boolean, boolean]>([
+      ['on a device with both settings', {}, true, true],
+      ['off a device', {}, false, false],
+      ['with an empty app id', { oneSignalAppId: '' }, true, false],
+      ['with an empty sender id', { oneSignalGPSenderId: '' }, true, false],
+    ])('%s sets up push: %s', async (_, config, device, setUp) => {
+      app = setUpTestApp({ config });
+      app.device.device = device;
+      TestBed.createComponent(AppShell);
+      await settle(10);
+      expect(app.push.setUps).toEqual(
+        setUp ? [{ appId: '0e1f2a3b-4c5d-4e6f-8a9b-0c1d2e3f4a5b', senderId: '123456789012' }] : [],
+      );
+    });
+
+    it('records what the push service reports through the intake', async () => {
+      app = setUpTestApp();
+      app.device.device = true;
+      TestBed.createComponent(AppShell);
+      await settle(10);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      app.push.handlers!.received({ payload: { title: 'T', body: 'B', notificationID: 'x' } });
+      app.push.handlers!.opened({ notification: { payload: { title: 'T', body: 'B', notificationID: 'x' } } });
+      expect(JSON.parse(app.storage.getItem('tivara_notifications')!)).toMatchObject([{ title: 'T', detail: 'B' }]);
+      expect(app.storage.getItem('noti_ids_processed')).toBe('[]');
+    });
+  });
+});

@@ -1,0 +1,118 @@
+// The leaderboard with 1,000 rows: the longest main-thread task while the list renders and scrolls,
+// on a phone-sized page at 4x CPU throttling. The reply is route-intercepted; everything else is the
+// real e2e build against the reference server.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fmt, launchBrowser, phonePage, ROOT, startServer } from './lib.mjs';
+
+const ROWS = 1000;
+const TARGET_MS = 50;
+const DIST = process.env.BENCH_E2E_DIST ?? 'dist/app-e2e-bench';
+
+function buildApp() {
+  const out = join(ROOT, 'app', DIST, 'browser');
+  if (process.env.BENCH_SKIP_BUILD && existsSync(out)) return out;
+  const run = spawnSync('npm', ['run', 'build:e2e', '-w', 'app', '--', '--output-path', DIST], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error('e2e build failed');
+  return out;
+}
+
+function leaderboardReply() {
+  const leaderboard = Array.from({ length: ROWS }, (_, i) => ({
+    name: `player number ${i + 1}`,
+    email: `p***@e***.com`,
+    image_url: '',
+    coins: 100_000 - i * 7,
+    rank: i + 1,
+  }));
+  return { leaderboard, my_current_rank: 321 };
+}
+
+async function register(base) {
+  const reply = await fetch(base + '/api/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'bench player', email: `bench.${Date.now()}@example.com`, password: 'bench-secret-1', image_url: '' }),
+  });
+  if (!reply.ok) throw new Error('register failed: ' + reply.status);
+  return reply.json();
+}
+
+export async function benchLeaderboard() {
+  const staticDir = buildApp();
+  const dir = mkdtempSync(join(tmpdir(), 'tivara-bench-board-'));
+  const server = await startServer({
+    TIVARA_DB: join(dir, 'tivara.db'),
+    TIVARA_OUTBOX: join(dir, 'outbox'),
+    TIVARA_STATIC: staticDir,
+  });
+  const browser = await launchBrowser();
+  try {
+    const { user, token } = await register(server.url);
+    const { page, cdp } = await phonePage(browser, 1);
+    await page.addInitScript(
+      ({ user, token }) => {
+        localStorage.setItem('tivara_user', JSON.stringify(user));
+        localStorage.setItem('tivara_token', token);
+        window.__tivaraDevice = {};
+        window.__longTasks = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
+        }).observe({ type: 'longtask', buffered: true });
+      },
+      { user, token },
+    );
+
+    // Hold the reply until the screen has settled, so only rendering the rows and scrolling are measured.
+    let release;
+    const released = new Promise((ok) => (release = ok));
+    const body = JSON.stringify(leaderboardReply());
+    await page.route('**/api/profile/leaderboard', async (route) => {
+      await released;
+      await route.fulfill({ status: 200, contentType: 'application/json', body });
+    });
+
+    await page.goto(server.url + '/');
+    await page.locator('page-home.ion-page:not(.ion-page-hidden)').waitFor();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.locator('page-home ion-menu-button').click();
+    await page.locator('ion-menu .destinations ion-item').filter({ hasText: 'Leaderboard' }).click();
+    await page.waitForFunction(() => {
+      const el = document.querySelector('page-dashboard.ion-page:not(.ion-page-hidden)');
+      return !!el && getComputedStyle(el).opacity === '1' && !document.querySelector('.ion-page-invisible, ion-menu.show-menu');
+    }, null, { timeout: 60_000 });
+    await page.waitForTimeout(1000);
+
+    const start = await page.evaluate(() => performance.now());
+    release();
+    await page.waitForFunction((n) => document.querySelectorAll('page-dashboard .ranking .row').length === n, ROWS - 3, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    const rendered = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(300);
+    await page.evaluate(async () => {
+      const content = document.querySelector('page-dashboard ion-content');
+      await content.scrollToBottom(3000);
+      await content.scrollToTop(1500);
+    });
+    await page.waitForTimeout(500);
+    const tasks = await page.evaluate((t0) => window.__longTasks.filter((t) => t.start + t.duration >= t0), start);
+    const longest = tasks.reduce((max, t) => Math.max(max, t.duration), 0);
+    console.log(`rows rendered ${fmt(rendered - start, 0)} ms after the reply was released; ${tasks.length} long tasks`);
+    console.log(`leaderboard 1,000 rows: longest task ${fmt(longest, 0)} ms (target ≤ ${TARGET_MS} ms)`);
+  } finally {
+    await browser.close();
+    server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchLeaderboard();
+}

@@ -1,0 +1,29 @@
+// Every benchmark in one run; each prints its figures beside its target.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ROOT } from './lib.mjs';
+
+const BENCHES = [
+  ['backend hot endpoints vs a bare Fastify hello-world', 'server.mjs'],
+  ['backend cost at 1k vs 100k players', 'scale.mjs'],
+  ['app size and cold start', 'app.mjs'],
+  ['quiz tap to marked options', 'tap.mjs'],
+  ['leaderboard with 1,000 rows', 'leaderboard.mjs'],
+  ['Lighthouse mobile', 'lighthouse.mjs'],
+];
+
+const only = process.argv.slice(2);
+let failed = 0;
+for (const [title, file] of BENCHES) {
+  if (only.length && !only.some((name) => file.startsWith(name))) continue;
+  const path = join(ROOT, 'bench', file);
+  if (!existsSync(path)) continue;
+  console.log(`\n# ${title} (bench/${file})`);
+  const run = spawnSync(process.execPath, [path], { stdio: 'inherit', cwd: ROOT });
+  if (run.status !== 0) {
+    failed++;
+    console.log(`bench/${file} failed with status ${run.status}`);
+  }
+}
+process.exit(failed ? 1 : 0);
