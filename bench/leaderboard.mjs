@@ -90,20 +90,25 @@ export async function benchLeaderboard() {
 
     const start = await page.evaluate(() => performance.now());
     release();
-    await page.waitForFunction((n) => document.querySelectorAll('page-dashboard .ranking .row').length === n, ROWS - 3, {
+    await page.waitForFunction(() => document.querySelector('page-dashboard .ranking .row .place')?.textContent === '#4', null, {
       timeout: 60_000,
       polling: 50,
     });
     const rendered = await page.evaluate(() => performance.now());
     await page.waitForTimeout(300);
-    await page.evaluate(async () => {
+    const last = await page.evaluate(async () => {
       const content = document.querySelector('page-dashboard ion-content');
-      await content.scrollToBottom(3000);
-      await content.scrollToTop(1500);
+      await content.scrollToBottom(6000);
+      await new Promise((ok) => setTimeout(ok, 300));
+      const places = [...document.querySelectorAll('page-dashboard .ranking .row .place')].map((p) => p.textContent);
+      await content.scrollToTop(6000);
+      return places.at(-1);
     });
+    if (last !== '#' + ROWS) throw new Error(`the list did not scroll to its last row (saw ${last})`);
     await page.waitForTimeout(500);
     const tasks = await page.evaluate((t0) => window.__longTasks.filter((t) => t.start + t.duration >= t0), start);
     const longest = tasks.reduce((max, t) => Math.max(max, t.duration), 0);
+    if (process.env.BENCH_VERBOSE) console.log(tasks.map((t) => `${fmt(t.start - start, 0)}+${fmt(t.duration, 0)}`).join(" "));
     console.log(`rows rendered ${fmt(rendered - start, 0)} ms after the reply was released; ${tasks.length} long tasks`);
     console.log(`leaderboard 1,000 rows: longest task ${fmt(longest, 0)} ms (target ≤ ${TARGET_MS} ms)`);
   } finally {

@@ -41,8 +41,21 @@ export async function registerPlayer(request: APIRequestContext, name = 'test pl
   return { name, email, password, user: body.user, token: body.token };
 }
 
-/** Opens the app; with a player, as if that player had signed in on an earlier run. */
+/** The demo build's promotion pop-up, which comes 15 s after start over whatever screen is up. */
+export const promotionPopup = (page: Page) => page.locator('ion-modal.orbel-popup-modal');
+
+const closesPromotion = new WeakSet<Page>();
+
+/**
+ * Opens the app; with a player, as if that player had signed in on an earlier run.
+ * Unless `demo` is set (journeys about the promotion itself), the promotion pop-up is closed with its close icon
+ * whenever it stands in the way of an action or assertion, as a player would; long journeys stay deterministic.
+ */
 export async function openApp(page: Page, options: { player?: Player; device?: DeviceScript; demo?: boolean } = {}) {
+  if (!options.demo && !closesPromotion.has(page)) {
+    closesPromotion.add(page);
+    await page.addLocatorHandler(promotionPopup(page), (popup) => popup.locator('.orbel-close').click());
+  }
   await page.addInitScript(
     ({ player, device }) => {
       if (player && !sessionStorage.getItem('tivara-e2e-seeded')) {

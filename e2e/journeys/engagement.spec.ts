@@ -26,7 +26,9 @@ async function viaMenu(page: Page, from: string, entry: string, to: string) {
   const menu = page.locator('ion-menu');
   await expect(menu).toBeVisible();
   await menu.locator('.destinations ion-item').filter({ hasText: entry }).click();
-  return screen(page, to);
+  const target = await screen(page, to);
+  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+  return target;
 }
 
 async function shoot(page: Page, name: string, docs = false) {
@@ -79,7 +81,6 @@ test.describe('engagement', () => {
     expect(first!.y).toBeLessThan(second!.y);
 
     const rows = board.locator('.ranking .row');
-    await expect(rows).toHaveCount(names.length - 3);
     await expect(rows.first().locator('.row-name')).toHaveText(`Iron ${tag}`);
     await expect(rows.first().locator('.place')).toHaveText('#4');
     await expect(rows.first().locator('.coins')).toHaveText('1200');
@@ -95,8 +96,12 @@ test.describe('engagement', () => {
     await expect(bar.locator('.place')).toHaveText('#' + reply.my_current_rank);
     await shoot(page, 'leaderboard-en', true);
 
-    await rows.nth(2).scrollIntoViewIfNeeded();
+    // Scrolled to its end the list shows the last place of the reply; the podium stays in place.
+    await board.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(300));
+    await expect(rows.last().locator('.place')).toHaveText('#' + names.length);
+    await expect(rows.last()).toBeInViewport();
     await expect(board.locator('.podium')).toBeInViewport();
+    await board.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
 
     await bar.click();
     await screen(page, 'page-profile');

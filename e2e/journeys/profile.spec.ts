@@ -44,15 +44,16 @@ async function viaMenu(page: Page, from: string, entry: string, to: string): Pro
 }
 
 /** Taps the picture area, crops in the crop view and waits for the upload's toast; gives the new URL. */
-async function uploadPicture(page: Page, area: Locator, file: string): Promise<string> {
+async function uploadPicture(page: Page, area: Locator, file: string, cropShot?: string): Promise<string> {
   await pickNext(page, file);
   const before = await area.locator('.picture-image').getAttribute('src');
   await area.locator('button.picture').click();
   const cropper = page.locator('picture-cropper');
   await expect(cropper.locator('image-cropper img')).toBeVisible();
   await expect(cropper.locator('ion-button.crop-done')).not.toHaveAttribute('disabled');
+  if (cropShot) await shoot(page, cropShot);
   await cropper.locator('ion-button.crop-done').click();
-  await expect(page.locator('ion-toast').filter({ hasText: 'Uploaded image' }).last()).toBeVisible();
+  await expect(page.locator('ion-toast').filter({ hasText: /Uploaded image|تم رفع الصورة/ }).last()).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   const image = area.locator('.picture-image');
   await expect(image).not.toHaveAttribute('src', before ?? '');
@@ -63,14 +64,30 @@ async function uploadPicture(page: Page, area: Locator, file: string): Promise<s
   return url;
 }
 
-async function shoot(page: Page, name: string, docs = false): Promise<void> {
+// The demo build's promotion pops up after 15 s; a player closes it and goes on.
+const promotion = (page: Page) => page.locator('ion-modal.orbel-popup-modal');
+
+/** A screenshot of the settled screen: no indicator, no promotion, and no toast unless it is the point. */
+async function shoot(page: Page, name: string, options: { docs?: boolean; toast?: boolean } = {}): Promise<void> {
+  if (await promotion(page).isVisible()) {
+    await promotion(page).locator('.orbel-close').click();
+    await expect(promotion(page)).toHaveCount(0);
+  }
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  if (!options.toast) await expect(page.locator('ion-toast')).toHaveCount(0);
   await page.screenshot({ path: `test-results/shots/${name}.png` });
-  if (docs) await page.screenshot({ path: `docs/screenshots/${name.replace(/-en$/, '')}.png` });
+  if (options.docs) await page.screenshot({ path: `docs/screenshots/${name.replace(/-en$/, '')}.png` });
 }
 
 const tabValues = (profile: Locator) => profile.locator('.tab-value').allTextContents();
 
 test.describe('profile and pictures', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addLocatorHandler(promotion(page), async (popup) => {
+      await popup.locator('.orbel-close').click();
+    });
+  });
+
   test('the profile shows the statistics; an edited name and a new picture reach the profile and the side menu', async ({
     page,
     request,
@@ -93,7 +110,7 @@ test.describe('profile and pictures', () => {
     expect(quizzes.trim()).toBe('1');
     expect(rank.trim()).toMatch(/^#\d+$/);
     expect(Number(coins)).toBeGreaterThan(0);
-    await shoot(page, 'profile-en', true);
+    await shoot(page, 'profile-en', { docs: true });
 
     await profile.locator('ion-segment-button[value="Ranking"]').click();
     await expect(profile.locator('.ranking-panel .up')).toHaveText('1221');
@@ -106,7 +123,7 @@ test.describe('profile and pictures', () => {
     const edit = await screen(page, 'page-editprofile');
     await expect(edit.locator('ion-input[name="name"] input')).toHaveValue('nora quinn');
     await expect(edit.locator('ion-input[name="email"] input')).toHaveValue(player.email);
-    await shoot(page, 'editprofile-en', true);
+    await shoot(page, 'editprofile-en', { docs: true });
 
     // No picture yet: nothing can be saved.
     await edit.locator('ion-button.submit').click();
@@ -119,8 +136,8 @@ test.describe('profile and pictures', () => {
     await expect(page.locator('picture-cropper')).toHaveCount(0);
     await expect(edit.locator('.picture-image')).toHaveAttribute('src', DEFAULT_PICTURE);
 
-    const first = await uploadPicture(page, edit, 'avatar-teal.png');
-    await shoot(page, 'editprofile-picture-en');
+    const first = await uploadPicture(page, edit, 'avatar-teal.png', 'crop-en');
+    await shoot(page, 'editprofile-picture-en', { toast: true });
     const second = await uploadPicture(page, edit, 'avatar-orange.png');
     expect(second).not.toBe(first);
 
@@ -195,7 +212,7 @@ test.describe('profile and pictures', () => {
       await expect(input).toHaveAttribute('type', 'password');
       await expect(input).toHaveValue('******');
     }
-    await shoot(page, 'changepassword-en', true);
+    await shoot(page, 'changepassword-en', { docs: true });
     await inputs.first().fill('');
     await inputs.first().pressSequentially('1234567');
     await expect(inputs.first()).toHaveValue('123456');
@@ -204,8 +221,8 @@ test.describe('profile and pictures', () => {
     const signin = await screen(page, 'page-signin');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     // Still signed in: the side menu opens, and a restart goes home.
-    await expect(page.locator('ion-menu')).not.toHaveAttribute('disabled', /.*/);
-    expect(await signin.count()).toBe(1);
+    await expect(signin).toBeVisible();
+    expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { disabled: boolean }).disabled)).toBe(false);
     await page.reload();
     await screen(page, 'page-home');
   });
@@ -230,7 +247,7 @@ test.describe('profile and pictures', () => {
 
     await profile.locator('ion-button.edit').click();
     const edit = await screen(page, 'page-editprofile');
-    await uploadPicture(page, edit, 'avatar-teal.png');
+    await uploadPicture(page, edit, 'avatar-teal.png', 'crop-ar');
     await shoot(page, 'editprofile-ar');
 
     await edit.locator('ion-back-button').click();

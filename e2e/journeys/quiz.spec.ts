@@ -72,11 +72,17 @@ async function play(
 }
 
 async function settled(page: Page) {
-  // Let pictures finish loading before a screenshot.
+  // Let pictures finish loading and the indicator go before a screenshot.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
 }
 
 test.describe('quiz', () => {
+  // The demo pop-up comes 15 s after start, whatever screen is up; close it when it is in the way.
+  test.beforeEach(async ({ page }) => {
+    await page.addLocatorHandler(page.locator('ion-modal.orbel-popup-modal .orbel-close'), (close) => close.click());
+  });
+
   test('a category quiz with right and wrong taps ends on congratulations with the credited balance', async ({ page, request }) => {
     const player = await registerPlayer(request, 'quinn player');
     const startCoins = Number(player.user.coins ?? 0);

@@ -38,7 +38,6 @@ test('the first start seeds; later starts leave the data alone', async (t) => {
   const stored = await db.selectFrom('questions').select(['options', 'answer']).execute();
   assert.ok(stored.some((q) => !q.options.startsWith(`${q.answer},`)), 'right answers are not always first');
   await first.app.close();
-  first.app = { close: async () => undefined } as typeof first.app; // closed here; close() still clears its data
 
   const again = await buildApp(first.options);
   try {

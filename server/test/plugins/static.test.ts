@@ -1,18 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { bearer, makeApp, register } from '../helpers.ts';
 
 test('serves the built app, with its index page for unknown app paths but not for service paths', async (t) => {
-  const probe = await makeApp();
-  const built = path.join(probe.dir, 'built');
-  fs.mkdirSync(path.join(built, 'assets'), { recursive: true });
+  const built = fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-built-'));
   fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><title>Tivara app</title>');
   fs.writeFileSync(path.join(built, 'main-ABC123.js'), 'console.log(1)');
-  await probe.app.close();
   const { app, close } = await makeApp({ staticDir: built });
-  t.after(async () => { await close(); fs.rmSync(probe.dir, { recursive: true, force: true }); });
+  t.after(async () => { await close(); fs.rmSync(built, { recursive: true, force: true }); });
 
   const home = await app.inject({ url: '/' });
   assert.equal(home.statusCode, 200);

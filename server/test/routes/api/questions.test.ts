@@ -97,11 +97,14 @@ describe('POST questions/answer', () => {
 
   test('judges on the server: coins only for answers equal to the stored one, whatever the app claims', async () => {
     const { p, quiz } = await freshQuiz();
-    const [a, b, c, d] = quiz;
+    const [a, b] = quiz;
+    const rest = quiz.slice(2);
+    const c = rest.find((q) => q.answer.toLowerCase() !== q.answer.toUpperCase())!; // has letters
+    const d = rest.find((q) => q !== c)!;
     const res = await submit(p.token, [
       { answer: a.answer, question_id: a.id },
       { answer: `${b.answer} `, question_id: String(b.id) }, // a trailing blank is a different option
-      { answer: c.answer.toLowerCase() === c.answer ? c.answer.toUpperCase() : c.answer.toLowerCase(), question_id: c.id },
+      { answer: c.answer === c.answer.toLowerCase() ? c.answer.toUpperCase() : c.answer.toLowerCase(), question_id: c.id },
       { answer: d.answer, question_id: String(d.id), coins: 1000 },
     ]);
     assert.equal(res.statusCode, 200);

@@ -4,10 +4,11 @@ import { OrbelPopupPage } from '../../promotion/orbel-popup/orbel-popup.page';
 import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
 import { AppShell } from './app-shell';
 
-/** Lets the lazily loaded pop-up code arrive; real macrotasks, whatever timers are faked. */
-async function until(done: () => boolean, rounds = 400): Promise<void> {
+/** Waits in real time (up to `ms`) for the lazily loaded pop-up code, whatever timers are faked. */
+async function until(done: () => boolean, ms = 1000): Promise<void> {
   const setImmediate = (globalThis as unknown as { setImmediate: (run: () => void) => void }).setImmediate;
-  for (let i = 0; i < rounds && !done(); i++) {
+  const end = performance.now() + ms;
+  while (!done() && performance.now() < end) {
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
@@ -23,6 +24,8 @@ describe('AppShell in demo mode and push set-up', () => {
     return { fixture, shell: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
   }
 
+  // Loads the pop-up's code once, so the shell's lazy import answers at once in every test.
+  beforeAll(() => import('../../promotion/orbel-popup/orbel-popup.page'));
   afterEach(() => vi.useRealTimers());
 
   describe('promotion', () => {
@@ -32,30 +35,25 @@ describe('AppShell in demo mode and push set-up', () => {
       expect(element.querySelector('.promo')).toBeNull();
       expect(element.textContent).not.toContain('Buy this App');
       vi.advanceTimersByTime(60_000);
-      vi.useRealTimers();
-      await settle(20);
+      await until(() => app.overlays.modals.length > 0, 300);
       expect(app.overlays.modals).toEqual([]);
     });
 
     it('opens the pop-up as a modal 15 s after the shell is made, over the sign-in screen too', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const spy = vi.spyOn(globalThis, 'setTimeout');
       start({ demoMode: true }, null);
-      // Counted from construction: the platform need not be ready.
-      app.device.holdReady();
-      console.warn('TIMERS', vi.getTimerCount(), JSON.stringify(spy.mock.calls.map((c) => c[1])));
       vi.advanceTimersByTime(14_999);
-      await until(() => app.overlays.modals.length > 0);
+      await until(() => app.overlays.modals.length > 0, 300);
       expect(app.overlays.modals).toEqual([]);
 
       vi.advanceTimersByTime(1);
-      vi.useRealTimers();
       await until(() => app.overlays.modals.length > 0);
       expect(app.overlays.modals).toEqual([
         expect.objectContaining({ component: OrbelPopupPage, cssClass: 'orbel-popup-modal', presented: true }),
       ]);
+      expect(app.navigator.stack).toEqual(['signin']);
       vi.advanceTimersByTime(60_000);
-      await until(() => app.overlays.modals.length > 1);
+      await until(() => app.overlays.modals.length > 1, 300);
       expect(app.overlays.modals.length).toBe(1);
     });
 

@@ -263,7 +263,6 @@ export class AppShell {
 
   /** The promotional pop-up, over whatever screen is showing; its code loads only now. */
   private showPromotion(): void {
-    console.warn('DEBUG showPromotion');
     void import('../../promotion/orbel-popup/orbel-popup.page')
       .then(({ OrbelPopupPage, POPUP_MODAL_CLASS }) =>
         this.modalCtrl.create({ component: OrbelPopupPage, cssClass: POPUP_MODAL_CLASS }),

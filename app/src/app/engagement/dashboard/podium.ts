@@ -34,14 +34,15 @@ export function splitPodium(reply: LeaderboardReply | null | undefined): PodiumS
 export const LIST_TOP = 195;
 /** Every row has this height, so the rows in view follow from the scroll position alone. */
 export const ROW_HEIGHT = 64;
-/** Rows kept rendered beyond each edge of the view. */
-export const ROW_BUFFER = 6;
+/** The rendered rows move in blocks of this many, so scrolling re-renders once a block and not once a row. */
+export const ROW_BLOCK = 8;
 
 /** The rows [first, last) to render for a scroll position; the rest of a long list stays out of the DOM. */
 export function visibleRange(scrollTop: number, viewHeight: number, count: number): { first: number; last: number } {
   const top = Math.max(0, scrollTop - LIST_TOP);
   const bottom = Math.max(0, scrollTop + viewHeight - LIST_TOP);
-  const first = Math.min(count, Math.max(0, Math.floor(top / ROW_HEIGHT) - ROW_BUFFER));
-  const last = Math.min(count, Math.ceil(bottom / ROW_HEIGHT) + ROW_BUFFER);
+  // One spare block beyond each edge of the view.
+  const first = Math.min(count, Math.max(0, (Math.floor(top / ROW_HEIGHT / ROW_BLOCK) - 1) * ROW_BLOCK));
+  const last = Math.min(count, (Math.ceil(bottom / ROW_HEIGHT / ROW_BLOCK) + 1) * ROW_BLOCK);
   return { first, last: Math.max(first, last) };
 }

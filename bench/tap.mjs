@@ -1,0 +1,141 @@
+// Tap on a quiz option → the frame that shows the marked options, at 4× CPU throttling.
+// Uses an existing e2e build (it builds nothing): node bench/tap.mjs [dist folder under app/, default dist/app-e2e]
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fmt, launchBrowser, median, phonePage, ROOT, startServer } from './lib.mjs';
+
+const TAPS = 30;
+const WARM_UP = 2;
+const TARGET_MS = 16;
+
+const dist = process.argv[2] ?? process.env.E2E_DIST ?? 'dist/app-e2e';
+const staticDir = join(ROOT, 'app', dist, 'browser');
+if (!existsSync(join(staticDir, 'index.html'))) {
+  console.error(`No e2e build in app/${dist}: build it first (npm run build:e2e -w app).`);
+  process.exit(1);
+}
+
+// In the page before the app loads: when a tap's marks are first in the DOM, wait for the frame that
+// paints them and note the time after it. A task posted from a frame callback runs after that frame's
+// rendering; marks set inside a frame callback are painted in that same frame.
+function instrument() {
+  const taps = (window.__taps = []);
+  let current = null;
+  let inFrame = false;
+  const afterPaint = new MessageChannel();
+  const waiting = [];
+  afterPaint.port1.onmessage = () => {
+    inFrame = false;
+    for (const run of waiting.splice(0)) run();
+  };
+  const nativeRaf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    nativeRaf((time) => {
+      if (!inFrame) {
+        inFrame = true;
+        afterPaint.port2.postMessage(0);
+      }
+      callback(time);
+    });
+  const afterNextPaint = (run) => {
+    if (inFrame) waiting.push(run);
+    else window.requestAnimationFrame(() => waiting.push(run));
+  };
+  addEventListener(
+    'pointerup',
+    (event) => {
+      if (event.target instanceof Element && event.target.closest('page-concept button.option')) {
+        current = { down: event.timeStamp };
+      }
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (!current || current.marked !== undefined) return;
+    if (!document.querySelector('page-concept button.right-answer, page-concept button.wrong-answer')) return;
+    const tap = current;
+    tap.marked = performance.now();
+    afterNextPaint(() => {
+      tap.painted = performance.now();
+      taps.push(tap);
+    });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+}
+
+async function api(base, path, body, token) {
+  const reply = await fetch(base + '/api/' + path, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+  return reply.json();
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'tivara-bench-tap-'));
+const server = await startServer({
+  TIVARA_DB: join(dir, 'tivara.db'),
+  TIVARA_OUTBOX: join(dir, 'outbox'),
+  TIVARA_STATIC: staticDir,
+});
+const browser = await launchBrowser();
+try {
+  const player = await api(server.url, 'register', {
+    name: 'bench player',
+    email: `bench.${Date.now()}@example.com`,
+    password: 'bench-secret-1',
+    image_url: '',
+  });
+  const { page } = await phonePage(browser, 4);
+  await page.addInitScript(
+    ({ user, token }) => {
+      localStorage.setItem('tivara_user', JSON.stringify(user));
+      localStorage.setItem('tivara_token', token);
+    },
+    { user: player.user, token: player.token },
+  );
+  await page.addInitScript(instrument);
+  // The demo pop-up comes 15 s after start; close it when it is in the way.
+  await page.addLocatorHandler(page.locator('ion-modal.orbel-popup-modal .orbel-close'), (close) => close.click());
+  await page.goto(server.url + '/');
+
+  const visible = (selector) => page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
+  let tapped = 0;
+  for (let category = 0; tapped < TAPS; category++) {
+    const home = visible('page-home');
+    await home.locator('.category').nth(category).waitFor({ timeout: 60_000 });
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await home.locator('.category').nth(category).click();
+    const quiz = visible('page-concept');
+    await quiz.waitFor({ timeout: 60_000 });
+    const count = quiz.locator('.count');
+    const total = Number((await count.textContent({ timeout: 60_000 })).split('/')[1]);
+    for (let n = 1; n <= total; n++) {
+      await count.filter({ hasText: `Que ${n}/${total}` }).waitFor({ timeout: 60_000 });
+      await quiz.locator('button.option:not(.right-answer):not(.wrong-answer)').first().waitFor();
+      // Let the entering transition finish so the tap is not measured against it.
+      await page.waitForTimeout(n === 1 ? 800 : 150);
+      await quiz.locator('button.option').first().tap();
+      tapped++;
+      await page.waitForFunction((k) => window.__taps.length >= k, tapped, { timeout: 30_000 });
+    }
+    const done = visible('page-congratulations');
+    await done.waitFor({ timeout: 60_000 });
+    await done.locator('.bottom-bar').click();
+  }
+
+  const taps = (await page.evaluate(() => window.__taps)).slice(WARM_UP);
+  const painted = taps.map((t) => t.painted - t.down);
+  const marked = taps.map((t) => t.marked - t.down);
+  const p90 = [...painted].sort((a, b) => a - b)[Math.floor(painted.length * 0.9)];
+  console.log(`tap → marked options: median ${fmt(median(painted))} ms (target ≤ ${TARGET_MS} ms)`);
+  console.log(
+    `  over ${taps.length} taps at 4× CPU throttling; classes applied after median ${fmt(median(marked))} ms; ` +
+      `p90 to paint ${fmt(p90)} ms`,
+  );
+} finally {
+  await browser.close();
+  server.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
