@@ -9,15 +9,18 @@ if (!findChromium()) {
   process.exit(1);
 }
 
+// With TIVARA_TEST_PG (a PostgreSQL server URL, set by .ci/run) the server's tests run on both engines.
+const { TIVARA_TEST_PG: pg, ...sqliteEnv } = process.env;
 const steps = [
   ['app unit tests', ['npm', 'test', '-w', 'app']],
-  ['server tests', ['npm', 'test', '-w', 'server']],
+  ['server tests (SQLite)', ['npm', 'test', '-w', 'server'], sqliteEnv],
+  ...(pg ? [['server tests (PostgreSQL)', ['npm', 'test', '-w', 'server'], process.env]] : []),
   ['e2e journeys', ['node', 'scripts/e2e.mjs']],
 ];
 
-for (const [name, [command, ...args]] of steps) {
+for (const [name, [command, ...args], env = process.env] of steps) {
   console.log(`\n=== ${name} ===`);
-  const run = spawnSync(command, args, { stdio: 'inherit' });
+  const run = spawnSync(command, args, { stdio: 'inherit', env });
   if (run.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(run.status ?? 1);

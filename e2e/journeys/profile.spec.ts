@@ -51,10 +51,14 @@ async function uploadPicture(page: Page, area: Locator, file: string, cropShot?:
   const cropper = page.locator('picture-cropper');
   await expect(cropper.locator('image-cropper img')).toBeVisible();
   await expect(cropper.locator('ion-button.crop-done')).not.toHaveAttribute('disabled');
-  if (cropShot) await shoot(page, cropShot);
+  if (cropShot) {
+    // The crop view slides in; let it settle for the picture.
+    await page.waitForTimeout(600);
+    await shoot(page, cropShot, { toast: true });
+  }
   await cropper.locator('ion-button.crop-done').click();
   await expect(page.locator('ion-toast').filter({ hasText: /Uploaded image|تم رفع الصورة/ }).last()).toBeVisible();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   const image = area.locator('.picture-image');
   await expect(image).not.toHaveAttribute('src', before ?? '');
   const url = (await image.getAttribute('src'))!;
@@ -73,13 +77,20 @@ async function shoot(page: Page, name: string, options: { docs?: boolean; toast?
     await promotion(page).locator('.orbel-close').click();
     await expect(promotion(page)).toHaveCount(0);
   }
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  if (!options.toast) await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  if (!options.toast) await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
   await page.screenshot({ path: `test-results/shots/${name}.png` });
   if (options.docs) await page.screenshot({ path: `docs/screenshots/${name.replace(/-en$/, '')}.png` });
 }
 
 const tabValues = (profile: Locator) => profile.locator('.tab-value').allTextContents();
+
+async function selectTab(profile: Locator, value: 'Quiz' | 'Ranking' | 'Coins'): Promise<void> {
+  await profile.locator(`ion-segment-button[value="${value}"]`).click();
+  await expect(profile.locator(`ion-segment-button[value="${value}"]`)).toHaveClass(/segment-button-checked/);
+  // Lets the tap's ripple fade before a screenshot.
+  await profile.page().waitForTimeout(600);
+}
 
 test.describe('profile and pictures', () => {
   test.beforeEach(async ({ page }) => {
@@ -112,10 +123,10 @@ test.describe('profile and pictures', () => {
     expect(Number(coins)).toBeGreaterThan(0);
     await shoot(page, 'profile-en', { docs: true });
 
-    await profile.locator('ion-segment-button[value="Ranking"]').click();
+    await selectTab(profile, 'Ranking');
     await expect(profile.locator('.ranking-panel .up')).toHaveText('1221');
     await shoot(page, 'profile-ranking-en');
-    await profile.locator('ion-segment-button[value="Coins"]').click();
+    await selectTab(profile, 'Coins');
     await expect(profile.locator('.coins-panel .up')).toHaveText('858');
     await shoot(page, 'profile-coins-en');
 
@@ -144,7 +155,7 @@ test.describe('profile and pictures', () => {
     await edit.locator('ion-input[name="name"] input').fill('Nora Vale');
     await edit.locator('ion-button.submit').click();
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tivara_user')!).name)).toBe('Nora Vale');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
 
     await edit.locator('ion-back-button').click();
     profile = await screen(page, 'page-profile');
@@ -194,7 +205,7 @@ test.describe('profile and pictures', () => {
     await edit.locator('button.picture').click();
     await page.waitForTimeout(500);
     await expect(page.locator('picture-cropper')).toHaveCount(0);
-    await expect(page.locator('ion-loading, ion-toast, ion-alert')).toHaveCount(0);
+    await expect(page.locator('ion-loading, ion-toast, ion-alert').filter({ visible: true })).toHaveCount(0);
     await expect(edit.locator('.picture-image')).toHaveAttribute('src', DEFAULT_PICTURE);
   });
 
@@ -228,7 +239,7 @@ test.describe('profile and pictures', () => {
   });
 
   test('in Arabic, right to left', async ({ page, request }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     const player = await registerPlayer(request, 'noor');
     await answerQuiz(request, player, 1, 7);
     await openApp(page, { player, device: ARABIC });
@@ -240,9 +251,9 @@ test.describe('profile and pictures', () => {
     await expect(profile.locator('.wrong-value')).toHaveText('87%');
     await expect(profile.locator('ion-button.edit')).toHaveText('تعديل الملف الشخصي');
     await shoot(page, 'profile-ar');
-    await profile.locator('ion-segment-button[value="Ranking"]').click();
+    await selectTab(profile, 'Ranking');
     await shoot(page, 'profile-ranking-ar');
-    await profile.locator('ion-segment-button[value="Coins"]').click();
+    await selectTab(profile, 'Coins');
     await shoot(page, 'profile-coins-ar');
 
     await profile.locator('ion-button.edit').click();

@@ -18,6 +18,7 @@ export interface EnvConfig {
   promoLink?: string;
   publicUrl?: string;
   trustProxy: boolean;
+  passwordCost?: number;
 }
 
 function resolveFromRoot(value: string | undefined, fallback: string): string {
@@ -28,6 +29,10 @@ function resolveFromRoot(value: string | undefined, fallback: string): string {
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const cost = env.TIVARA_SCRYPT_COST ? Number(env.TIVARA_SCRYPT_COST) : undefined;
+  if (cost !== undefined && !(Number.isInteger(cost) && cost >= 10 && cost <= 20)) {
+    throw new Error(`TIVARA_SCRYPT_COST must be an integer from 10 to 20, got "${env.TIVARA_SCRYPT_COST}"`);
+  }
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -41,5 +46,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     promoLink: env.TIVARA_PROMO_LINK || undefined,
     publicUrl: env.TIVARA_PUBLIC_URL || undefined,
     trustProxy: env.TIVARA_TRUST_PROXY === '1' || env.TIVARA_TRUST_PROXY === 'true',
+    passwordCost: cost,
   };
 }

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { serverRoot } from '../src/config.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
 
 export interface TestApp {
@@ -28,18 +30,42 @@ async function adminQuery(text: string) {
   }
 }
 
-/** A fresh app on its own SQLite file in a temp folder. Cheap password hashing keeps tests quick. */
-export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
+export const engine = PG ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  dir: string;
+  dbFile: string;
+  databaseUrl?: string;
+  drop(): Promise<void>;
+}
+
+/** An empty database of the engine under test (a SQLite file in a temp folder, or a new PostgreSQL database). */
+export async function freshDatabase(): Promise<TestDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-test-'));
-  const outbox = path.join(dir, 'outbox');
   let pgName: string | undefined;
   if (PG) {
     pgName = `tivara_t_${crypto.randomBytes(6).toString('hex')}`;
     await adminQuery(`CREATE DATABASE ${pgName}`);
   }
-  const options: AppOptions = {
+  return {
+    dir,
     dbFile: path.join(dir, 'tivara.db'),
     databaseUrl: pgName ? `${PG}/${pgName}` : undefined,
+    async drop() {
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (pgName) await adminQuery(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`);
+    },
+  };
+}
+
+/** A fresh app on its own database. Cheap password hashing keeps tests quick. */
+export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
+  const database = await freshDatabase();
+  const { dir } = database;
+  const outbox = path.join(dir, 'outbox');
+  const options: AppOptions = {
+    dbFile: database.dbFile,
+    databaseUrl: database.databaseUrl,
     outboxDir: outbox,
     staticDir: path.join(dir, 'no-app-here'),
     passwordCost: 10,
@@ -54,8 +80,7 @@ export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
     options,
     async close() {
       await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-      if (pgName) await adminQuery(`DROP DATABASE IF EXISTS ${pgName}`);
+      await database.drop();
     },
   };
 }
@@ -93,4 +118,55 @@ export function readOutbox(outbox: string): { to: string[]; subject: string; tex
     const to = (mail.to as { address: string }[]).map((a) => a.address);
     return { to, subject: mail.subject, text: mail.text };
   });
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves once the process has exited. */
+  exited: Promise<void>;
+}
+
+/** The real server as its own process on a free port, over the given database. */
+export function startServer(database: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      TIVARA_DB: database.dbFile,
+      DATABASE_URL: database.databaseUrl ?? '',
+      TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
+      TIVARA_STATIC: path.join(database.dir, 'no-app-here'),
+      TIVARA_SCRYPT_COST: '10',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${seen}`)), 60_000);
+    child.stdout!.on('data', (chunk) => {
+      seen += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1], child, exited });
+      }
+    });
+    child.stderr!.on('data', (chunk) => { seen += chunk; });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${seen}`));
+    });
+  });
+}
+
+/** Ends a server process started by a test and waits until it is gone. */
+export async function stopServer(server: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill(signal);
+  await server.exited;
 }

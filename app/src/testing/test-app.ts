@@ -69,6 +69,12 @@ export class OverlayRecorder {
     let dismissed!: (value: unknown) => void;
     const didDismiss = new Promise((resolve) => (dismissed = resolve));
     return {
+      get presented() {
+        return !!record.presented;
+      },
+      remove: () => {
+        record.dismissed = true;
+      },
       present: () => {
         record.presented = true;
         return Promise.resolve();

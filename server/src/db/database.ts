@@ -176,7 +176,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const statements = new Map<string, SQLite.Statement>();
   const database = {
     close: () => sqlite.close(),
-    prepare(text: string) {
+    prepare(query: string) {
+      // Every transaction here writes: taking the write lock at BEGIN means a second process waits
+      // (busy_timeout) instead of failing with SQLITE_BUSY when it later upgrades a stale read snapshot.
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = statements.get(text);
       if (!statement) {
         statement = sqlite.prepare(text);

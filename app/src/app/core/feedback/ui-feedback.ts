@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { LoadingIndicator } from './loading-indicator';
 
 /** Loading indicator, toasts and the error alert; one instance per screen. */
 @Injectable()
@@ -12,35 +13,23 @@ export class UiFeedback {
   private readonly alertCtrl = inject(AlertController);
   private readonly translate = inject(TranslateService);
 
-  loading?: HTMLIonLoadingElement;
-  loadingShown = false;
-  // Dismissal may be asked for before the indicator has finished presenting.
-  private pending?: Promise<HTMLIonLoadingElement>;
+  private readonly indicator = new LoadingIndicator((options) => this.loadingCtrl.create(options));
+
+  /** The indicator this instance presented last. */
+  get loading(): HTMLIonLoadingElement | undefined {
+    return this.indicator.loading;
+  }
+
+  get loadingShown(): boolean {
+    return this.indicator.loadingShown;
+  }
 
   presentLoading(text: string): Promise<void> {
-    this.loadingShown = true;
-    this.pending = this.loadingCtrl.create({ message: text }).then((loading) => {
-      this.loading = loading;
-      return loading;
-    });
-    const pending = this.pending;
-    return pending.then((loading) => {
-      // Present only if nobody dismissed it meanwhile.
-      if (this.loadingShown && this.pending === pending) {
-        return loading.present();
-      }
-      return undefined;
-    });
+    return this.indicator.present(text);
   }
 
   dismissLoading(): void {
-    if (!this.loadingShown) {
-      return;
-    }
-    this.loadingShown = false;
-    const pending = this.pending;
-    this.pending = undefined;
-    pending?.then((loading) => loading.dismiss());
+    this.indicator.dismiss();
   }
 
   showToast(message: string): Promise<void> {

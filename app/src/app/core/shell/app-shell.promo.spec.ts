@@ -85,6 +85,10 @@ describe('AppShell in demo mode and push set-up', () => {
 
     it('a failed link lookup is logged and leaves no indicator behind, even when it fails at once', async () => {
       const { shell } = start({ demoMode: true });
+      let removed = 0;
+      const create = app.overlays.loadingController.create;
+      app.overlays.loadingController.create = (options) =>
+        create(options).then((loading) => Object.assign(loading, { remove: () => removed++ }));
       const log = vi.spyOn(console, 'log');
       shell.buyThisApp();
       // The failure arrives before the indicator has been created.
@@ -93,6 +97,8 @@ describe('AppShell in demo mode and push set-up', () => {
       await settle(10);
       expect(app.overlays.openLoadings()).toBe(0);
       expect(shell.loadingShown).toBe(false);
+      // Never presented, so taken out of the page rather than left behind hidden.
+      expect(removed).toBe(1);
       expect(log.mock.calls.some(([line]) => typeof line === 'string' && line.startsWith('Error rating:{'))).toBe(true);
       expect(app.device.opened).toEqual([]);
     });

@@ -38,6 +38,7 @@ import { CloudStorageFacade } from '../platform/cloud-storage';
 import { DeviceFacade } from '../platform/device';
 import { PushFacade } from '../platform/push';
 import { PushIntake } from '../push/push-intake';
+import { LoadingIndicator } from '../feedback/loading-indicator';
 import { LocalStore } from '../storage/local-store';
 import { SettingEntry, StorageKeys, UserRecord } from '../storage/records';
 import { Navigator } from './navigator';
@@ -84,9 +85,20 @@ export class AppShell {
   private readonly modalCtrl = inject(ModalController);
 
   /** The shell's own indicator, used only by the buy-this-app button. */
-  loading?: HTMLIonLoadingElement;
-  loadingShown = false;
-  private pendingLoading?: Promise<HTMLIonLoadingElement>;
+  private readonly indicator = new LoadingIndicator((options) =>
+    // The indicator's code is loaded on first use, keeping it out of the start-up bundle.
+    import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
+      this.injector.get(LoadingController).create(options),
+    ));
+
+  /** The indicator presented last, and whether it is showing. */
+  get loading(): HTMLIonLoadingElement | undefined {
+    return this.indicator.loading;
+  }
+
+  get loadingShown(): boolean {
+    return this.indicator.loadingShown;
+  }
 
   /** The signed-in player as the shell knows it: read at start, then every "event:user" payload. */
   readonly user = signal<UserRecord | null | undefined>(undefined);
@@ -292,27 +304,13 @@ export class AppShell {
   }
 
   presentLoading(text: string): Promise<void> {
-    this.loadingShown = true;
-    // The indicator's code is loaded on first use, keeping it out of the start-up bundle.
-    const pending = import('@ionic/angular/loading-controller')
-      .then(({ LoadingController }) => this.injector.get(LoadingController).create({ message: text }))
-      .then((loading) => (this.loading = loading));
-    this.pendingLoading = pending;
-    // A fast reply can come before the indicator is up; then it is never shown.
-    return pending.then((loading) =>
-      this.loadingShown && this.pendingLoading === pending ? loading.present() : undefined,
-    );
+    return this.indicator.present(text);
   }
 
   dismissLoading(): void {
-    if (!this.loadingShown) {
-      return;
-    }
-    this.loadingShown = false;
-    const pending = this.pendingLoading;
-    this.pendingLoading = undefined;
-    void pending?.then((loading) => loading.dismiss());
+    this.indicator.dismiss();
   }
+
 
   /** The logout confirmation. */
   phonenumberPage(): void {

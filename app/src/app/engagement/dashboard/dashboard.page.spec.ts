@@ -18,9 +18,17 @@ describe('DashboardPage', () => {
     const request = app.http().expectOne('https://quiz.test/api/profile/leaderboard');
     expect(request.request.method).toBe('GET');
     request.flush(body);
-    await settle();
-    await fixture.whenStable();
+    await frames(fixture);
     return request.request;
+  }
+
+  /** Rows are added a few per animation frame. */
+  async function frames(fixture: { whenStable: () => Promise<unknown> }, count = 8) {
+    for (let i = 0; i < count; i++) {
+      await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+      await settle();
+    }
+    await fixture.whenStable();
   }
 
   const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -72,7 +80,12 @@ describe('DashboardPage', () => {
       ['Dee', '#4'],
       ['Eve', '#5'],
     ]);
-    expect(rows(el).map((r) => r.querySelector('.row-picture')!.getAttribute('src'))).toEqual([DEFAULT, 'https://img.test/eve.png']);
+    // The default picture lies under every row picture, so it also shows while one loads.
+    expect(rows(el).map((r) => (r.querySelector('.avatar') as HTMLElement).style.backgroundImage)).toEqual([
+      '',
+      'url("https://img.test/eve.png"), var(--default-picture)',
+    ]);
+    expect(el.querySelector('.ranking')!.getAttribute('style')).toContain("--default-picture: url('assets/imgs/User-Icon.ico')");
 
     expect(bar(el)).toBe(' | You | 40 | #5');
     expect(el.querySelector('.own-bar img')!.getAttribute('src')).toBe(DEFAULT);
@@ -115,6 +128,23 @@ describe('DashboardPage', () => {
     expect(app.overlays.alerts).toEqual([]);
     expect(podium(el)).toEqual([]);
     expect(bar(el)).toBe(' | You | 40 | #');
+  });
+
+  it('renders only the rows around the view of a long list, and follows the scroll', async () => {
+    const { fixture, el } = open({ id: 1 });
+    const leaderboard = Array.from({ length: 1000 }, (_, i) => ({ name: `p${i + 1}`, coins: 5000 - i }));
+    await answer(fixture, { leaderboard, my_current_rank: 1 });
+    const places = () => rows(el).map((r) => text(r.querySelector('.place')));
+    expect(places()[0]).toBe('#4');
+    expect(places().length).toBeLessThan(60);
+    expect((el.querySelector('.ranking') as HTMLElement).style.height).toBe(997 * 64 + 'px');
+
+    const content = el.querySelector('ion-content')!;
+    content.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop: 195 + 500 * 64 } }));
+    await frames(fixture, 20);
+    expect(places()).toContain('#504');
+    expect(places()).not.toContain('#4');
+    expect((el.querySelector('.window') as HTMLElement).style.transform).toBe(`translateY(${(500 - 8) * 64}px)`);
   });
 
   it('a tap on the own bar makes the profile the root', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -13,7 +13,7 @@ import { capitalizeWords } from '../../core/i18n/language';
 import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
 import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
-import { RankedEntry, RankedReply, ROW_HEIGHT, splitPodium, visibleRange } from './podium';
+import { RankedEntry, RankedReply, ROW_HEIGHT, RowRange, splitPodium, stepToward, visibleRange } from './podium';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
@@ -40,22 +40,24 @@ export class DashboardPage {
   protected readonly rows = computed(() => this.dashboard().leaderboard ?? []);
   protected readonly myRank = computed(() => '#' + (this.dashboard().my_current_rank ?? ''));
 
-  // Only the rows in and near the view are in the DOM, so a list of any length renders and scrolls smoothly.
+  // Only the rows in and near the view are in the DOM, and they are added a few per frame, so a list of
+  // any length renders and scrolls without long tasks.
   private readonly scrollTop = signal(0);
   private readonly viewHeight = signal(typeof window === 'undefined' ? 800 : window.innerHeight);
-  private readonly range = computed(() => visibleRange(this.scrollTop(), this.viewHeight(), this.rows().length), {
-    equal: (a, b) => a.first === b.first && a.last === b.last,
-  });
-  protected readonly shownRows = computed(() => this.rows().slice(this.range().first, this.range().last));
-  protected readonly shownOffset = computed(() => this.range().first * ROW_HEIGHT);
+  private readonly rendered = signal<RowRange>({ first: 0, last: 0 });
+  private frame?: number;
+  protected readonly shownRows = computed(() => this.rows().slice(this.rendered().first, this.rendered().last));
+  protected readonly shownOffset = computed(() => this.rendered().first * ROW_HEIGHT);
 
   constructor() {
     this.getDashboard();
+    inject(DestroyRef).onDestroy(() => this.frame !== undefined && cancelAnimationFrame(this.frame));
   }
 
   ionViewDidEnter(): void {
     void this.content()?.getScrollElement().then((scroller) => {
       if (scroller.clientHeight > 0) this.viewHeight.set(scroller.clientHeight);
+      this.catchUp();
     });
   }
 
@@ -68,7 +70,9 @@ export class DashboardPage {
           this.global.dismissLoading();
           const { dashboard, toRankings } = splitPodium(reply);
           this.toRankings.set(toRankings);
+          this.rendered.set({ first: 0, last: 0 });
           this.dashboard.set(dashboard);
+          this.catchUp();
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
@@ -84,6 +88,22 @@ export class DashboardPage {
 
   protected onScroll(scrollTop: number): void {
     this.scrollTop.set(scrollTop);
+    this.catchUp();
+  }
+
+  /** Moves the rendered rows toward those in view, one small step per animation frame. */
+  private catchUp(): void {
+    if (this.frame !== undefined) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = undefined;
+      const target = visibleRange(this.scrollTop(), this.viewHeight(), this.rows().length);
+      const current = this.rendered();
+      const next = stepToward(current, target);
+      if (next.first !== current.first || next.last !== current.last) {
+        this.rendered.set(next);
+        this.catchUp();
+      }
+    });
   }
 
   protected onResize(): void {
@@ -92,6 +112,11 @@ export class DashboardPage {
 
   protected picture(url: unknown): string {
     return typeof url === 'string' && url !== '' ? url : DEFAULT_PICTURE;
+  }
+
+  /** The row's picture over the default one, which shows while it loads or when it is missing. */
+  protected avatar(url: unknown): string | null {
+    return typeof url === 'string' && url !== '' ? `url(${JSON.stringify(url)}), var(--default-picture)` : null;
   }
 
   protected displayName(name: unknown): string {

@@ -1,4 +1,4 @@
-import { splitPodium } from './podium';
+import { LIST_TOP, ROW_BUFFER, ROW_HEIGHT, splitPodium, stepToward, visibleRange } from './podium';
 
 const players = (count: number, extra: (i: number) => object = () => ({})) =>
   Array.from({ length: count }, (_, i) => ({ name: `p${i + 1}`, coins: 100 - i, ...extra(i) }));
@@ -45,5 +45,37 @@ describe('splitPodium', () => {
     const { toRankings, dashboard } = splitPodium(reply as never);
     expect(toRankings).toEqual([]);
     expect(dashboard.leaderboard).toEqual([]);
+  });
+});
+
+describe('visibleRange', () => {
+  const view = 10 * ROW_HEIGHT;
+  it.each([
+    ['at the top', 0, 1000, { anchor: 0, first: 0, last: Math.ceil((view - LIST_TOP) / ROW_HEIGHT) + ROW_BUFFER }],
+    ['scrolled to row 100', LIST_TOP + 100 * ROW_HEIGHT, 1000, { anchor: 100, first: 100 - ROW_BUFFER, last: 110 + ROW_BUFFER }],
+    ['past the end of a short list', LIST_TOP + 50 * ROW_HEIGHT, 20, { anchor: 20, first: 12, last: 20 }],
+    ['an empty list', 0, 0, { anchor: 0, first: 0, last: 0 }],
+  ])('%s', (_, scrollTop, count, range) => {
+    expect(visibleRange(scrollTop, view, count)).toEqual(range);
+  });
+});
+
+describe('stepToward', () => {
+  const target = { first: 92, last: 118, anchor: 100 };
+  it.each([
+    ['starts where the view is', { first: 0, last: 0 }, { first: 100, last: 106 }],
+    ['a long jump drops every row and starts again at the view', { first: 0, last: 20 }, { first: 100, last: 106 }],
+    ['grows below the view first', { first: 100, last: 106 }, { first: 100, last: 112 }],
+    ['then fills the buffer above', { first: 100, last: 116 }, { first: 96, last: 118 }],
+    ['grows above first when the view is above the rendered rows', { first: 104, last: 118 }, { first: 98, last: 118 }],
+    ['drops rows no longer wanted at once', { first: 80, last: 130 }, { first: 92, last: 118 }],
+  ])('%s', (_, current, next) => {
+    expect(stepToward(current, target, 6)).toEqual(next);
+  });
+
+  it('reaches the target in steps and then stays', () => {
+    let range = { first: 0, last: 0 };
+    for (let frame = 0; frame < 10; frame++) range = stepToward(range, target, 6);
+    expect(range).toEqual({ first: 92, last: 118 });
   });
 });

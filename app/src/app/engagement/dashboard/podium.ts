@@ -34,15 +34,52 @@ export function splitPodium(reply: LeaderboardReply | null | undefined): PodiumS
 export const LIST_TOP = 195;
 /** Every row has this height, so the rows in view follow from the scroll position alone. */
 export const ROW_HEIGHT = 64;
-/** The rendered rows move in blocks of this many, so scrolling re-renders once a block and not once a row. */
-export const ROW_BLOCK = 8;
+/** Rows kept rendered beyond each edge of the view. */
+export const ROW_BUFFER = 8;
+/** Rows added per animation frame: each frame stays short however fast the list is flung. */
+export const ROWS_PER_FRAME = 6;
 
-/** The rows [first, last) to render for a scroll position; the rest of a long list stays out of the DOM. */
-export function visibleRange(scrollTop: number, viewHeight: number, count: number): { first: number; last: number } {
+export interface RowRange {
+  first: number;
+  last: number;
+}
+
+export interface RowTarget extends RowRange {
+  /** The first row in view. */
+  anchor: number;
+}
+
+/** The rows [first, last) wanted for a scroll position: those in view and a buffer on each side. */
+export function visibleRange(scrollTop: number, viewHeight: number, count: number): RowTarget {
   const top = Math.max(0, scrollTop - LIST_TOP);
   const bottom = Math.max(0, scrollTop + viewHeight - LIST_TOP);
-  // One spare block beyond each edge of the view.
-  const first = Math.min(count, Math.max(0, (Math.floor(top / ROW_HEIGHT / ROW_BLOCK) - 1) * ROW_BLOCK));
-  const last = Math.min(count, (Math.ceil(bottom / ROW_HEIGHT / ROW_BLOCK) + 1) * ROW_BLOCK);
-  return { first, last: Math.max(first, last) };
+  const anchor = Math.min(count, Math.floor(top / ROW_HEIGHT));
+  const first = Math.max(0, anchor - ROW_BUFFER);
+  const last = Math.min(count, Math.ceil(bottom / ROW_HEIGHT) + ROW_BUFFER);
+  return { first, last: Math.max(first, last), anchor };
+}
+
+/**
+ * One frame's step from the rendered rows toward the wanted ones: rows no longer wanted go at once,
+ * at most `step` rows are added, on the side of the view first.
+ */
+export function stepToward(current: RowRange, target: RowTarget, step = ROWS_PER_FRAME): RowRange {
+  let first = Math.max(current.first, target.first);
+  let last = Math.min(current.last, target.last);
+  if (first >= last) {
+    // Nothing rendered is still wanted (a first render or a long jump): start where the view is.
+    first = last = Math.min(Math.max(target.anchor, target.first), target.last);
+  }
+  let budget = step;
+  const grow = (up: boolean) => {
+    const room = up ? first - target.first : target.last - last;
+    const add = Math.min(budget, room);
+    budget -= add;
+    if (up) first -= add;
+    else last += add;
+  };
+  const viewAbove = first > target.anchor;
+  grow(viewAbove);
+  grow(!viewAbove);
+  return { first, last };
 }

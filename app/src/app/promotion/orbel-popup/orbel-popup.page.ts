@@ -7,6 +7,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { LoadingIndicator } from '../../core/feedback/loading-indicator';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -49,9 +50,16 @@ export class OrbelPopupPage {
 
   protected readonly picture = this.promo.promoImageBase + 'AAFixItems/Other/popup_img_head.png';
 
-  loading?: HTMLIonLoadingElement;
-  loadingShown = false;
-  private pendingLoading?: Promise<HTMLIonLoadingElement>;
+  private readonly indicator = new LoadingIndicator((options) => this.loadingCtrl.create(options));
+
+  /** The indicator presented last, and whether it is showing. */
+  get loading(): HTMLIonLoadingElement | undefined {
+    return this.indicator.loading;
+  }
+
+  get loadingShown(): boolean {
+    return this.indicator.loadingShown;
+  }
 
   constructor() {
     addIcons({ close });
@@ -81,24 +89,13 @@ export class OrbelPopupPage {
   }
 
   presentLoading(text: string): Promise<void> {
-    this.loadingShown = true;
-    const pending = this.loadingCtrl.create({ message: text }).then((loading) => (this.loading = loading));
-    this.pendingLoading = pending;
-    // A reply may come before the indicator is up; then it is never shown.
-    return pending.then((loading) =>
-      this.loadingShown && this.pendingLoading === pending ? loading.present() : undefined,
-    );
+    return this.indicator.present(text);
   }
 
   dismissLoading(): void {
-    if (!this.loadingShown) {
-      return;
-    }
-    this.loadingShown = false;
-    const pending = this.pendingLoading;
-    this.pendingLoading = undefined;
-    void pending?.then((loading) => loading.dismiss());
+    this.indicator.dismiss();
   }
+
 
   showToast(text: string): Promise<void> {
     return this.toastCtrl.create({ message: text, duration: 1500, position: 'bottom' }).then((toast) => {

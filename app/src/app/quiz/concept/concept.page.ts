@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
   inject,
@@ -62,6 +63,7 @@ export class ConceptPage implements OnInit, OnDestroy {
   private readonly storage = inject(LOCAL_STORAGE);
   private readonly navigator = inject(Navigator);
   private readonly pending = inject(PendingAnswers);
+  private readonly changes = inject(ChangeDetectorRef);
 
   readonly questions = input<QuestionRecord[]>([]);
   readonly questionPos = signal(0);
@@ -177,6 +179,8 @@ export class ConceptPage implements OnInit, OnDestroy {
       this.credit();
     }
     this.answerLast.set(option);
+    // The marks go on screen in the frame of the tap, not a scheduler turn later.
+    this.changes.detectChanges();
     this.pause = setTimeout(() => {
       this.pause = undefined;
       this.answerLast.set(null);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { absoluteUrl } from '../../../lib/urls.ts';
-import { isUniqueViolation, toNumber } from '../../../db/database.ts';
+import { toNumber } from '../../../db/database.ts';
 import { HttpError } from '../../../plugins/shared.ts';
 
 export const QUESTIONS_PER_QUIZ = 10;
@@ -127,19 +127,18 @@ const questions: FastifyPluginAsync = async (app) => {
           .returning('id')
           .executeTakeFirstOrThrow();
         if (judged.length) {
-          try {
-            // The unique index on (user, question) refuses a repeat, also one racing this very batch.
-            await trx.insertInto('answers')
-              .values(judged.map((e) => ({
-                user_id: userId, question_id: e.questionId, quiz_id: quiz.id, answer: e.answer, correct: e.correct, created_at: now,
-              })))
-              .execute();
-          } catch (error) {
-            if (isUniqueViolation(error)) throw new AlreadyAnswered();
-            throw error;
-          }
+          // The unique index on (user, question) skips a repeat, also one racing this very batch; a batch that
+          // could not store every answer is refused whole and rolled back.
+          const stored = await trx.insertInto('answers')
+            .values(judged.map((e) => ({
+              user_id: userId, question_id: e.questionId, quiz_id: quiz.id, answer: e.answer, correct: e.correct, created_at: now,
+            })))
+            .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+            .returning('id')
+            .execute();
+          if (stored.length !== judged.length) throw new AlreadyAnswered();
         }
-        await trx.updateTable('users')
+        const user = await trx.updateTable('users')
           .set((eb) => ({
             coins: eb('coins', '+', earned),
             quizzes: eb('quizzes', '+', 1),
@@ -147,8 +146,8 @@ const questions: FastifyPluginAsync = async (app) => {
             incorrect_answers: eb('incorrect_answers', '+', incorrect),
           }))
           .where('id', '=', userId)
-          .execute();
-        const user = await trx.selectFrom('users').select('coins').where('id', '=', userId).executeTakeFirstOrThrow();
+          .returning('coins')
+          .executeTakeFirstOrThrow();
         return { correct, incorrect, coins_earned: earned, coins: toNumber(user.coins) };
       });
       return { message: 'Answers saved', ...result };
