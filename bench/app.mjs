@@ -13,11 +13,21 @@ function build(cwd, args) {
   if (run.status !== 0) throw new Error('build failed in ' + cwd);
 }
 
-/** Gzipped bytes of the scripts that index.html loads before anything else. */
+/** Gzipped bytes of the scripts loaded before anything else: the entry scripts and what they import statically. */
 function initialTransfer(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  return scripts.reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, file)), { level: 9 }).length, 0);
+  const queue = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const seen = new Set();
+  let bytes = 0;
+  while (queue.length) {
+    const file = queue.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const code = readFileSync(join(dir, file));
+    bytes += gzipSync(code, { level: 9 }).length;
+    for (const m of code.toString().matchAll(/(?:import|from)\s*"\.\/([\w.-]+\.js)"/g)) queue.push(m[1]);
+  }
+  return bytes;
 }
 
 // The first screen counts as visible once its page has finished entering and shows text

@@ -5,10 +5,13 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fmt, launchBrowser, phonePage, ROOT, startServer } from './lib.mjs';
+import { fmt, launchBrowser, median, phonePage, ROOT, startServer } from './lib.mjs';
 
 const ROWS = 1000;
 const TARGET_MS = 50;
+const RUNS = 3;
+// A fast fling: about 6 px/ms, the whole list top to bottom, then a jump back to the top.
+const SCROLL_MS = 10_000;
 const DIST = process.env.BENCH_E2E_DIST ?? 'dist/app-e2e-bench';
 
 function buildApp() {
@@ -43,18 +46,10 @@ async function register(base) {
   return reply.json();
 }
 
-export async function benchLeaderboard() {
-  const staticDir = buildApp();
-  const dir = mkdtempSync(join(tmpdir(), 'tivara-bench-board-'));
-  const server = await startServer({
-    TIVARA_DB: join(dir, 'tivara.db'),
-    TIVARA_OUTBOX: join(dir, 'outbox'),
-    TIVARA_STATIC: staticDir,
-  });
-  const browser = await launchBrowser();
+/** One measured run in a fresh page: the longest task from the reply's arrival to the end of scrolling. */
+async function measure(browser, base, player, body) {
+  const { context, page, cdp } = await phonePage(browser, 1);
   try {
-    const { user, token } = await register(server.url);
-    const { page, cdp } = await phonePage(browser, 1);
     await page.addInitScript(
       ({ user, token }) => {
         localStorage.setItem('tivara_user', JSON.stringify(user));
@@ -65,19 +60,17 @@ export async function benchLeaderboard() {
           for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
         }).observe({ type: 'longtask', buffered: true });
       },
-      { user, token },
+      player,
     );
-
     // Hold the reply until the screen has settled, so only rendering the rows and scrolling are measured.
     let release;
     const released = new Promise((ok) => (release = ok));
-    const body = JSON.stringify(leaderboardReply());
     await page.route('**/api/profile/leaderboard', async (route) => {
       await released;
       await route.fulfill({ status: 200, contentType: 'application/json', body });
     });
 
-    await page.goto(server.url + '/');
+    await page.goto(base + '/');
     await page.locator('page-home.ion-page:not(.ion-page-hidden)').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.locator('page-home ion-menu-button').click();
@@ -96,21 +89,41 @@ export async function benchLeaderboard() {
     });
     const rendered = await page.evaluate(() => performance.now());
     await page.waitForTimeout(300);
-    const last = await page.evaluate(async () => {
+    const last = await page.evaluate(async (ms) => {
       const content = document.querySelector('page-dashboard ion-content');
-      await content.scrollToBottom(6000);
-      await new Promise((ok) => setTimeout(ok, 300));
+      await content.scrollToBottom(ms);
+      await new Promise((ok) => setTimeout(ok, 500));
       const places = [...document.querySelectorAll('page-dashboard .ranking .row .place')].map((p) => p.textContent);
-      await content.scrollToTop(6000);
+      await content.scrollToTop(0);
       return places.at(-1);
-    });
+    }, SCROLL_MS);
     if (last !== '#' + ROWS) throw new Error(`the list did not scroll to its last row (saw ${last})`);
     await page.waitForTimeout(500);
     const tasks = await page.evaluate((t0) => window.__longTasks.filter((t) => t.start + t.duration >= t0), start);
-    const longest = tasks.reduce((max, t) => Math.max(max, t.duration), 0);
-    if (process.env.BENCH_VERBOSE) console.log(tasks.map((t) => `${fmt(t.start - start, 0)}+${fmt(t.duration, 0)}`).join(" "));
-    console.log(`rows rendered ${fmt(rendered - start, 0)} ms after the reply was released; ${tasks.length} long tasks`);
-    console.log(`leaderboard 1,000 rows: longest task ${fmt(longest, 0)} ms (target ≤ ${TARGET_MS} ms)`);
+    if (process.env.BENCH_VERBOSE) console.log(tasks.map((t) => `${fmt(t.start - start, 0)}+${fmt(t.duration, 0)}`).join(' '));
+    return { longest: tasks.reduce((max, t) => Math.max(max, t.duration), 0), count: tasks.length, firstRows: rendered - start };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchLeaderboard() {
+  const staticDir = buildApp();
+  const dir = mkdtempSync(join(tmpdir(), 'tivara-bench-board-'));
+  const server = await startServer({
+    TIVARA_DB: join(dir, 'tivara.db'),
+    TIVARA_OUTBOX: join(dir, 'outbox'),
+    TIVARA_STATIC: staticDir,
+  });
+  const browser = await launchBrowser();
+  try {
+    const player = await register(server.url);
+    const body = JSON.stringify(leaderboardReply());
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, server.url, player, body));
+    console.log(`\n## Leaderboard: 1,000 rows rendered and scrolled end to end (Pixel 7 emulation, 4x CPU throttling, median of ${RUNS})`);
+    console.log(`first rows shown ${fmt(median(runs.map((r) => r.firstRows)), 0)} ms after the reply; long tasks per run: ${runs.map((r) => r.count).join(', ')}; longest per run: ${runs.map((r) => fmt(r.longest, 0)).join(', ')} ms`);
+    console.log(`leaderboard 1,000 rows: longest task ${fmt(median(runs.map((r) => r.longest)), 0)} ms (target ≤ ${TARGET_MS} ms)`);
   } finally {
     await browser.close();
     server.stop();

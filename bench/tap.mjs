@@ -83,6 +83,52 @@ async function api(base, path, body, token) {
   return reply.json();
 }
 
+function summary(recorded) {
+  const taps = recorded.slice(WARM_UP).filter((t) => t.handler !== undefined && t.painted !== undefined);
+  const painted = taps.map((t) => t.painted - t.handler).sort((a, b) => a - b);
+  return {
+    count: taps.length,
+    painted: median(painted),
+    p90: painted[Math.floor(painted.length * 0.9)],
+    marked: median(taps.map((t) => t.marked - t.handler)),
+    fromInput: median(taps.map((t) => t.painted - t.pointer)),
+  };
+}
+
+/** Touches the centre of the element: a bare touch, with no actionability checks running in the page. */
+async function touch(page, locator) {
+  const box = await locator.boundingBox();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+// The floor of this machine: the same marks set by a plain click handler on a page with nothing else.
+const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>button{display:block;width:90%;margin:10px auto;height:50px}.right-answer{background:#2dd36f}.wrong-answer{background:#eb445a}</style>
+<page-concept>${'<button class="option">option</button>'.repeat(4)}</page-concept>
+<script>
+  const options = [...document.querySelectorAll('button')];
+  for (const option of options) option.onclick = () => {
+    options.forEach((o, i) => o.classList.add(i ? 'wrong-answer' : 'right-answer'));
+    setTimeout(() => options.forEach((o) => o.classList.remove('right-answer', 'wrong-answer')), 500);
+  };
+</script>`;
+
+async function bareBaseline(browser) {
+  const { context, page } = await phonePage(browser, 4);
+  await page.route('http://bench.invalid/', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
+  await page.addInitScript(instrument);
+  await page.goto('http://bench.invalid/');
+  const option = page.locator('button.option').first();
+  for (let i = 0; i < TAPS; i++) {
+    await page.waitForTimeout(650);
+    await touch(page, option);
+    await page.waitForFunction((k) => window.__taps.length >= k, i + 1, { timeout: 30_000 });
+  }
+  const result = summary(await page.evaluate(() => window.__taps));
+  await context.close();
+  return result;
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'tivara-bench-tap-'));
 const server = await startServer({
   TIVARA_DB: join(dir, 'tivara.db'),
@@ -126,9 +172,7 @@ try {
       await quiz.locator('button.option:not(.right-answer):not(.wrong-answer)').first().waitFor();
       // Let the entering transition finish so the tap is not measured against it.
       await page.waitForTimeout(n === 1 ? 800 : 150);
-      // A bare touch at the option's centre: no actionability checks running in the page during the tap.
-      const box = await quiz.locator('button.option').first().boundingBox();
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await touch(page, quiz.locator('button.option').first());
       tapped++;
       await page.waitForFunction((k) => window.__taps.length >= k, tapped, { timeout: 30_000 });
     }
@@ -137,16 +181,17 @@ try {
     await done.locator('.bottom-bar').click();
   }
 
-  const taps = (await page.evaluate(() => window.__taps)).slice(WARM_UP).filter((t) => t.handler !== undefined);
-  const painted = taps.map((t) => t.painted - t.handler);
-  const marked = taps.map((t) => t.marked - t.handler);
-  const fromInput = taps.map((t) => t.painted - t.pointer);
-  const p90 = [...painted].sort((a, b) => a - b)[Math.floor(painted.length * 0.9)];
-  console.log(`tap → marked options: median ${fmt(median(painted))} ms (target ≤ ${TARGET_MS} ms)`);
+  const app = summary(await page.evaluate(() => window.__taps));
+  const bare = await bareBaseline(browser);
+  console.log(`tap → marked options: median ${fmt(app.painted)} ms (target ≤ ${TARGET_MS} ms)`);
   console.log(
-    `  over ${taps.length} taps at 4× CPU throttling, from the tap handler: classes applied after median ` +
-      `${fmt(median(marked))} ms, p90 to paint ${fmt(p90)} ms; from the touch's pointerup (browser input ` +
-      `pipeline included): median ${fmt(median(fromInput))} ms`,
+    `  over ${app.count} taps at 4× CPU throttling, from the tap handler: classes applied after median ` +
+      `${fmt(app.marked)} ms, p90 to paint ${fmt(app.p90)} ms; from the touch's pointerup (browser input ` +
+      `pipeline included): median ${fmt(app.fromInput)} ms`,
+  );
+  console.log(
+    `  a bare page of four buttons, same taps in the same run: median ${fmt(bare.painted)} ms ` +
+      `(app / bare: ${fmt(app.painted / bare.painted, 2)}×)`,
   );
 } finally {
   await browser.close();

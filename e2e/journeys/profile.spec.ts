@@ -73,10 +73,8 @@ const promotion = (page: Page) => page.locator('ion-modal.orbel-popup-modal');
 
 /** A screenshot of the settled screen: no indicator, no promotion, and no toast unless it is the point. */
 async function shoot(page: Page, name: string, options: { docs?: boolean; toast?: boolean } = {}): Promise<void> {
-  if (await promotion(page).isVisible()) {
-    await promotion(page).locator('.orbel-close').click();
-    await expect(promotion(page)).toHaveCount(0);
-  }
+  // The promotion's handler closes it when it is up.
+  await expect(promotion(page)).toHaveCount(0);
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   if (!options.toast) await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
   await page.screenshot({ path: `test-results/shots/${name}.png` });
@@ -94,8 +92,12 @@ async function selectTab(profile: Locator, value: 'Quiz' | 'Ranking' | 'Coins'):
 
 test.describe('profile and pictures', () => {
   test.beforeEach(async ({ page }) => {
+    // A tap while the pop-up still slides in is ignored, so tap until it is gone.
     await page.addLocatorHandler(promotion(page), async (popup) => {
-      await popup.locator('.orbel-close').click();
+      await expect(async () => {
+        await popup.locator('.orbel-close').click({ timeout: 2_000 });
+        await expect(popup).toHaveCount(0, { timeout: 1_500 });
+      }).toPass({ timeout: 20_000 });
     });
   });
 

@@ -7,6 +7,9 @@ import { AnswerEntry } from '../core/storage/records';
 /** Batches whose submission failed for a reason other than "already answered"; sent again later. */
 export const PENDING_ANSWERS_KEY = 'tivara_pending_answers';
 
+// The backend took them before (403), or will never take them (a malformed or oversized batch).
+const FINAL_REFUSALS = [400, 403, 413];
+
 export interface PendingBatch {
   id: string;
   user_id?: number | string;
@@ -42,7 +45,7 @@ export class PendingAnswers {
     }
   }
 
-  /** Sends each batch of this player once; a batch stays only when sending failed for another reason than 403. */
+  /** Sends each batch of this player once; a batch stays only when sending may still succeed later. */
   resend(service: ApiClient, userId: number | string | undefined): void {
     for (const batch of this.list()) {
       if (String(batch.user_id) !== String(userId) || this.sending.has(batch.id)) {
@@ -57,7 +60,7 @@ export class PendingAnswers {
         },
         error: (error: HttpErrorResponse) => {
           this.sending.delete(batch.id);
-          if (error?.status === 403) {
+          if (FINAL_REFUSALS.includes(error?.status)) {
             this.drop(batch.id);
           }
           console.log('pendingAnswersErr', JSON.stringify(error));

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, input, signal, viewChild } 
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -21,7 +20,7 @@ const LONGEST_SIDE = 1080;
   selector: 'picture-cropper',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonSpinner, ImageCropperComponent,
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, ImageCropperComponent,
     TranslatePipe,
   ],
   template: `
@@ -30,6 +29,12 @@ const LONGEST_SIDE = 1080;
         <ion-buttons slot="start">
           <ion-button class="crop-cancel" (click)="cancel()" [attr.aria-label]="'close' | translate">
             <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-buttons slot="end">
+          <ion-button class="crop-done" fill="solid" shape="round" color="primary" [disabled]="!ready()"
+            (click)="done()" aria-label="OK">
+            <ion-icon slot="icon-only" name="checkmark"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -55,16 +60,6 @@ const LONGEST_SIDE = 1080;
         ></image-cropper>
       </div>
     </ion-content>
-    <ion-footer>
-      <ion-toolbar color="dark">
-        <ion-buttons slot="end">
-          <ion-button class="crop-done" fill="solid" shape="round" color="primary" [disabled]="!ready()"
-            (click)="done()" aria-label="OK">
-            <ion-icon slot="icon-only" name="checkmark"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-footer>
   `,
   styles: `
     .stage {

@@ -160,7 +160,7 @@ describe('AppShell', () => {
     events.subscribe(USER_TOPIC, (u) => seen.push(u));
 
     shell.phonenumberPage();
-    await settle(5);
+    await vi.waitFor(() => expect(app.overlays.alerts.length).toBe(1));
     const alert = app.overlays.alerts[0];
     expect(alert['header']).toBe('Logout');
     expect(alert['message']).toBe('Are you sure you want to logout?');

@@ -10,7 +10,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +22,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -73,7 +71,6 @@ export class AppShell {
   private readonly events = inject(Events);
   private readonly device = inject(DeviceFacade);
   private readonly menu = inject(MenuController);
-  private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
   private readonly cloudStorage = inject(CloudStorageFacade);
   private readonly navigator = inject(Navigator);
@@ -82,7 +79,6 @@ export class AppShell {
   private readonly push = inject(PushFacade);
   private readonly intake = inject(PushIntake);
   private readonly injector = inject(Injector);
-  private readonly modalCtrl = inject(ModalController);
 
   /** The shell's own indicator, used only by the buy-this-app button. */
   private readonly indicator = new LoadingIndicator((options) =>
@@ -275,9 +271,9 @@ export class AppShell {
 
   /** The promotional pop-up, over whatever screen is showing; its code loads only now. */
   private showPromotion(): void {
-    void import('../../promotion/orbel-popup/orbel-popup.page')
-      .then(({ OrbelPopupPage, POPUP_MODAL_CLASS }) =>
-        this.modalCtrl.create({ component: OrbelPopupPage, cssClass: POPUP_MODAL_CLASS }),
+    void Promise.all([import('../../promotion/orbel-popup/orbel-popup.page'), import('@ionic/angular/modal-controller')])
+      .then(([{ OrbelPopupPage, POPUP_MODAL_CLASS }, { ModalController }]) =>
+        this.injector.get(ModalController).create({ component: OrbelPopupPage, cssClass: POPUP_MODAL_CLASS }),
       )
       .then((modal) => modal.present())
       .catch((error: unknown) => console.log('promotion unavailable', error));
@@ -315,15 +311,18 @@ export class AppShell {
   /** The logout confirmation. */
   phonenumberPage(): void {
     this.translate.get(['logout_title', 'logout_message', 'no', 'yes']).subscribe((texts: Record<string, string>) => {
-      void this.alerts
-        .create({
-          header: texts['logout_title'],
-          message: texts['logout_message'],
-          buttons: [
-            { text: texts['no'], role: 'cancel', handler: () => console.log('Cancel clicked') },
-            { text: texts['yes'], handler: () => this.logout() },
-          ],
-        })
+      // The dialog's code is loaded on first use, keeping it out of the start-up bundle.
+      void import('@ionic/angular/alert-controller')
+        .then(({ AlertController }) =>
+          this.injector.get(AlertController).create({
+            header: texts['logout_title'],
+            message: texts['logout_message'],
+            buttons: [
+              { text: texts['no'], role: 'cancel', handler: () => console.log('Cancel clicked') },
+              { text: texts['yes'], handler: () => this.logout() },
+            ],
+          }),
+        )
         .then((alert) => alert.present());
     });
   }

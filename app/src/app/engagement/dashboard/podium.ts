@@ -37,7 +37,7 @@ export const ROW_HEIGHT = 64;
 /** Rows kept rendered beyond each edge of the view. */
 export const ROW_BUFFER = 8;
 /** Rows added per animation frame: each frame stays short however fast the list is flung. */
-export const ROWS_PER_FRAME = 6;
+export const ROWS_PER_FRAME = 3;
 
 export interface RowRange {
   first: number;

@@ -183,7 +183,9 @@ describe('HomePage', () => {
     it.each([
       ['accepted', 200, null],
       ['refused as a repeat', 403, null],
+      ['refused as malformed', 400, null],
       ['failing again', 500, [batch]],
+      ['with an expired sign-in', 401, [batch]],
     ])('are sent once by a new home screen and, %s, kept: %j', async (_, status, left) => {
       app.storage.setItem(PENDING_ANSWERS_KEY, JSON.stringify([batch]));
       start();
