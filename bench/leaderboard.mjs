@@ -107,6 +107,44 @@ async function measure(browser, base, player, body) {
   }
 }
 
+/**
+ * The same scroll over 40 static rows of plain HTML, no framework and no DOM changes: what this machine
+ * costs anyway, printed beside the app's figure because a shared machine's noise reaches 50 ms by itself.
+ */
+async function measureFloor(browser) {
+  const { context, page, cdp } = await phonePage(browser, 1);
+  try {
+    const rows = Array.from({ length: 40 }, (_, i) => `<li>Player ${i + 4}<br><small>p***@e***.com</small> ${99_000 - i} #${i + 4}</li>`).join('');
+    await page.setContent(`<meta name="viewport" content="width=device-width"><style>body{margin:0}#s{position:fixed;inset:0;overflow-y:auto}
+      li{height:64px;box-sizing:border-box;padding:8px 16px;border-bottom:1px solid #eee;font:15px sans-serif}</style>
+      <div id="s"><ol style="margin:0;padding:195px 0 0;list-style:none;height:${ROWS * 64}px">${rows}</ol></div>`);
+    await page.evaluate(() => {
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(async (ms) => {
+      const scroller = document.getElementById('s');
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      const t0 = performance.now();
+      await new Promise((ok) => {
+        const step = (t) => {
+          const p = Math.min(1, (t - t0) / ms);
+          scroller.scrollTop = p * end;
+          if (p < 1) requestAnimationFrame(step);
+          else ok();
+        };
+        requestAnimationFrame(step);
+      });
+    }, SCROLL_MS);
+    return Math.max(0, ...(await page.evaluate(() => window.__longTasks)));
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchLeaderboard() {
   const staticDir = buildApp();
   const dir = mkdtempSync(join(tmpdir(), 'tivara-bench-board-'));
@@ -120,9 +158,14 @@ export async function benchLeaderboard() {
     const player = await register(server.url);
     const body = JSON.stringify(leaderboardReply());
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, server.url, player, body));
+    const floors = [];
+    for (let i = 0; i < RUNS; i++) {
+      runs.push(await measure(browser, server.url, player, body));
+      floors.push(await measureFloor(browser));
+    }
     console.log(`\n## Leaderboard: 1,000 rows rendered and scrolled end to end (Pixel 7 emulation, 4x CPU throttling, median of ${RUNS})`);
     console.log(`first rows shown ${fmt(median(runs.map((r) => r.firstRows)), 0)} ms after the reply; long tasks per run: ${runs.map((r) => r.count).join(', ')}; longest per run: ${runs.map((r) => fmt(r.longest, 0)).join(', ')} ms`);
+    console.log(`the same scroll over static plain HTML on this machine: longest task ${fmt(median(floors), 0)} ms`);
     console.log(`leaderboard 1,000 rows: longest task ${fmt(median(runs.map((r) => r.longest)), 0)} ms (target ≤ ${TARGET_MS} ms)`);
   } finally {
     await browser.close();

@@ -50,6 +50,15 @@ function hostOf(origin: string): string | null {
   }
 }
 
+/** PostgreSQL text cannot store U+0000, so no engine gets it: it is refused as bad input up front. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
+  for (const key in value) if (holdsNul(key, depth) || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
+}
+
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger === true || (options.logger && typeof options.logger === 'object')
     ? {
@@ -77,6 +86,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   registerErrorHandler(app);
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      return reply.code(400).send({ message: 'Invalid request: text may not hold NUL characters' });
+    }
+  });
   await registerCors(app, origins);
   await app.register(dbPlugin, {
     dbFile: options.dbFile ?? path.join(repoRoot, 'data', 'tivara.db'),

@@ -143,7 +143,7 @@ describe('fuzzed requests never fail on our side and never leak internals', () =
         for (const leak of LEAKS) {
           assert.ok(!leak.test(res.body) || leak.test(sent), `reply leaks ${leak}: ${res.body.slice(0, 300)}`);
         }
-        if (/json/.test(String(res.headers['content-type']))) assert.doesNotThrow(() => JSON.parse(res.body), res.body.slice(0, 200));
+        if (c.method !== 'HEAD' && /json/.test(String(res.headers['content-type']))) assert.doesNotThrow(() => JSON.parse(res.body), res.body.slice(0, 200));
       }), { numRuns: RUNS });
       if (RUNS >= 1000) console.log(`${name}: ${RUNS} cases, replies ${[...statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s}×${n}`).join(' ')}`);
     });

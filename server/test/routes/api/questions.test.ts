@@ -81,7 +81,9 @@ describe('GET questions', () => {
 
   test('an unknown category gives an empty list; a non-numeric one is a bad request', async () => {
     const p = await register(app);
-    assert.deepEqual((await get('/api/questions?category_id=999999', p.token)).json(), []);
+    for (const unknown of ['999999', '9999999999']) {
+      assert.deepEqual((await get(`/api/questions?category_id=${unknown}`, p.token)).json(), [], unknown);
+    }
     for (const bad of ['abc', '-1', '1.5', '1%20OR%201=1']) {
       assert.equal((await get(`/api/questions?category_id=${bad}`, p.token)).statusCode, 400, bad);
     }
@@ -169,6 +171,8 @@ describe('POST questions/answer', () => {
       ['question_id negative', { answers: [{ answer: 'x', question_id: -3 }] }],
       ['answer not text', { answers: [{ answer: 7, question_id: q.id }] }],
       ['unknown question', { answers: [{ answer: q.answer, question_id: q.id }, { answer: 'x', question_id: 987654 }] }],
+      ['question_id beyond 32 bits', { answers: [{ answer: 'x', question_id: '9999999999' }] }],
+      ['answer holding NUL', { answers: [{ answer: 'a\u0000b', question_id: q.id }] }],
       ['too many entries', { answers: Array.from({ length: 101 }, () => ({ answer: 'x', question_id: q.id })) }],
     ];
     for (const [label, payload] of cases) {

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -31,6 +41,7 @@ export class DashboardPage {
   readonly translate = inject(TranslateService);
   private readonly navigator = inject(Navigator);
   private readonly content = viewChild(IonContent);
+  private readonly contentElement = viewChild(IonContent, { read: ElementRef });
 
   readonly user = signal<UserRecord>(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser());
   readonly dashboard = signal<Partial<RankedReply>>({});
@@ -51,7 +62,13 @@ export class DashboardPage {
 
   constructor() {
     this.getDashboard();
-    inject(DestroyRef).onDestroy(() => this.frame !== undefined && cancelAnimationFrame(this.frame));
+    // Listened to outside the template: a scroll only re-renders when the rendered rows change.
+    const onScroll = (event: Event) => this.onScroll((event as CustomEvent<{ scrollTop: number }>).detail.scrollTop);
+    afterNextRender(() => this.contentElement()?.nativeElement.addEventListener('ionScroll', onScroll));
+    inject(DestroyRef).onDestroy(() => {
+      this.contentElement()?.nativeElement.removeEventListener('ionScroll', onScroll);
+      if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    });
   }
 
   ionViewDidEnter(): void {
@@ -86,7 +103,7 @@ export class DashboardPage {
     void this.navigator.setRoot('profile');
   }
 
-  protected onScroll(scrollTop: number): void {
+  private onScroll(scrollTop: number): void {
     this.scrollTop.set(scrollTop);
     this.catchUp();
   }

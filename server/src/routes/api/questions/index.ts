@@ -6,6 +6,8 @@ import { HttpError } from '../../../plugins/shared.ts';
 
 export const QUESTIONS_PER_QUIZ = 10;
 export const MAX_ANSWERS_PER_BATCH = 100;
+/** Ids are 32-bit on both engines; a larger one names nothing (and PostgreSQL would refuse to compare it). */
+const MAX_ID = 2147483647;
 
 const numericId = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
@@ -54,6 +56,7 @@ const questions: FastifyPluginAsync = async (app) => {
       )))
       .orderBy(sql`random()`)
       .limit(QUESTIONS_PER_QUIZ);
+    if (categoryId > MAX_ID) return [];
     if (categoryId > 0) query = query.where('q.category_id', '=', categoryId);
     const rows = await query.execute();
     return rows.map((q) => ({
@@ -106,6 +109,7 @@ const questions: FastifyPluginAsync = async (app) => {
     const userId = request.user.id;
     const entries = request.body.answers.map((a) => ({ answer: a.answer, questionId: Number(a.question_id) }));
     const ids = [...new Set(entries.map((e) => e.questionId))];
+    if (ids.some((id) => id > MAX_ID)) throw new HttpError(400, 'The batch names a question that does not exist');
     try {
       const result = await app.db.transaction().execute(async (trx) => {
         const known = ids.length
