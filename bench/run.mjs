@@ -14,6 +14,16 @@ const BENCHES = [
 ];
 
 const only = process.argv.slice(2);
+
+// The browser benchmarks measure the production build and the e2e build (its scriptable device).
+for (const script of ['build', 'build:e2e']) {
+  const build = spawnSync('npm', ['run', script, '-w', 'app'], { stdio: ['ignore', 'ignore', 'inherit'], cwd: ROOT });
+  if (build.status !== 0) {
+    console.error(`npm run ${script} -w app failed`);
+    process.exit(1);
+  }
+}
+
 let failed = 0;
 for (const [title, file] of BENCHES) {
   if (only.length && !only.some((name) => file.startsWith(name))) continue;

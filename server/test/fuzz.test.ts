@@ -9,6 +9,8 @@ import { serverRoot } from '../src/config.ts';
 // Every route gets thousands of hostile requests: none may fail on our side or say anything about our insides.
 // FUZZ_RUNS=10000 npm run fuzz -w server for the long run.
 const RUNS = Number(process.env.FUZZ_RUNS || 200);
+// FUZZ_SHARD=i/n takes every n-th route from the i-th, so long runs can spread over several processes.
+const [shard, shards] = (process.env.FUZZ_SHARD || '0/1').split('/').map(Number);
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -121,14 +123,15 @@ const LEAKS = [
   /SQLITE_|sqlite|better-sqlite|postgres|\bpg_|relation "|syntax error|violates|constraint|out of range for type|invalid byte sequence/i,
 ];
 function enc(s: string) {
-  return encodeURIComponent(s.toWellFormed());
+  // Lone surrogates cannot be percent-encoded; they go out as U+FFFD, as a browser would send them.
+  return encodeURIComponent((s as string & { toWellFormed(): string }).toWellFormed());
 }
 function escape(s: string) {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 describe('fuzzed requests never fail on our side and never leak internals', () => {
-  for (const [name, arbitrary] of routes) {
+  for (const [name, arbitrary] of routes.filter((_, i) => i % shards === shard)) {
     test(name, async () => {
       const statuses = new Map<number, number>();
       await fc.assert(fc.asyncProperty(arbitrary, async (c) => {

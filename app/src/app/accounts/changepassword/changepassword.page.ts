@@ -13,6 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { lockClosed } from 'ionicons/icons';
 import { Navigator } from '../../core/shell/navigator';
@@ -27,7 +28,7 @@ export const PLACEHOLDER_PASSWORD = '******';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem,
-    IonInput, IonButton, IonIcon, TranslatePipe,
+    IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
   ],
 })
 export class ChangepasswordPage {

@@ -14,6 +14,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
@@ -49,7 +50,7 @@ export function firstFailedRule(user: UserRecord): string | undefined {
   providers: [ApiClient, UiFeedback, ImageUploader, PictureFlow],
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonFooter,
-    IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe,
+    IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
   ],
 })
 export class EditprofilePage {

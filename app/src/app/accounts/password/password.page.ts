@@ -13,6 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
@@ -27,7 +28,7 @@ import { isValidAddress } from '../address-test';
   providers: [ApiClient, UiFeedback],
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonList,
-    IonItem, IonInput, IonButton, IonIcon, TranslatePipe,
+    IonItem, IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
   ],
 })
 export class PasswordPage {

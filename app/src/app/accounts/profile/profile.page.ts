@@ -11,6 +11,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { arrowUp } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
@@ -38,7 +39,7 @@ export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
   providers: [ApiClient, UiFeedback],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonButton, IonContent, IonSegment,
-    IonSegmentButton, IonLabel, IonIcon, TranslatePipe,
+    IonSegmentButton, IonLabel, IonIcon, TranslatePipe, ControlName,
   ],
 })
 export class ProfilePage {

@@ -7,7 +7,14 @@ import {
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 
 // Texts the English table has no rows for: the error alert's title and button, icon-only buttons' names.
-const BUILT_IN: Record<string, string> = { error: 'Error', dismiss: 'Dismiss', close: 'Close', menu: 'Menu' };
+const BUILT_IN: Record<string, string> = {
+  error: 'Error',
+  dismiss: 'Dismiss',
+  close: 'Close',
+  menu: 'Menu',
+  back: 'Back',
+  change_picture: 'Change picture',
+};
 
 @Injectable()
 export class BuiltInTexts implements MissingTranslationHandler {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../config/app-config';
 import { OrbelPopupPage } from '../../promotion/orbel-popup/orbel-popup.page';
-import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
+import { createShell, setUpTestApp, settle, TestApp } from '../../../testing/test-app';
 import { AppShell } from './app-shell';
 
 /** Waits in real time (up to `ms`) for the lazily loaded pop-up code, whatever timers are faked. */
@@ -16,10 +16,10 @@ async function until(done: () => boolean, ms = 1000): Promise<void> {
 describe('AppShell in demo mode and push set-up', () => {
   let app: TestApp;
 
-  function start(config: Partial<AppConfig> = {}, user: unknown = { id: 3, name: 'ann' }) {
+  async function start(config: Partial<AppConfig> = {}, user: unknown = { id: 3, name: 'ann' }) {
     app = setUpTestApp({ config });
     if (user) app.storage.setItem('tivara_user', JSON.stringify(user));
-    const fixture = TestBed.createComponent(AppShell);
+    const fixture = await createShell();
     fixture.detectChanges();
     return { fixture, shell: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
   }
@@ -31,7 +31,7 @@ describe('AppShell in demo mode and push set-up', () => {
   describe('promotion', () => {
     it('with demoMode false shows no demo items and never opens the pop-up', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const { element } = start({ demoMode: false });
+      const { element } = await start({ demoMode: false });
       expect(element.querySelector('.promo')).toBeNull();
       expect(element.textContent).not.toContain('Buy this App');
       vi.advanceTimersByTime(60_000);
@@ -41,7 +41,7 @@ describe('AppShell in demo mode and push set-up', () => {
 
     it('opens the pop-up as a modal 15 s after the shell is made, over the sign-in screen too', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      start({ demoMode: true }, null);
+      await start({ demoMode: true }, null);
       vi.advanceTimersByTime(14_999);
       await until(() => app.overlays.modals.length > 0, 300);
       expect(app.overlays.modals).toEqual([]);
@@ -58,7 +58,7 @@ describe('AppShell in demo mode and push set-up', () => {
     });
 
     it('developed-by closes the menu and opens the maker site in the system browser', async () => {
-      const { element } = start({ demoMode: true });
+      const { element } = await start({ demoMode: true });
       const item = element.querySelector('.promo .developed-by') as HTMLElement;
       expect(item.textContent).toContain('Developed by');
       expect(item.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/Orbel_black_logo.png');
@@ -69,7 +69,7 @@ describe('AppShell in demo mode and push set-up', () => {
     });
 
     it('buy this app shows its indicator, opens the link and leaves the menu open', async () => {
-      const { element } = start({ demoMode: true });
+      const { element } = await start({ demoMode: true });
       const button = element.querySelector('.promo .buy-this-app') as HTMLElement;
       expect(button.textContent).toContain('\u00a0Buy this App');
       button.click();
@@ -84,7 +84,7 @@ describe('AppShell in demo mode and push set-up', () => {
     });
 
     it('a failed link lookup is logged and leaves no indicator behind, even when it fails at once', async () => {
-      const { shell } = start({ demoMode: true });
+      const { shell } = await start({ demoMode: true });
       let removed = 0;
       const create = app.overlays.loadingController.create;
       app.overlays.loadingController.create = (options) =>

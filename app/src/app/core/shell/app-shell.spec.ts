@@ -1,17 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { Events, USER_TOPIC } from '../events/events';
 import { formatDate } from '../i18n/date-text';
-import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
+import { createShell, setUpTestApp, settle, TestApp } from '../../../testing/test-app';
 import { AppShell } from './app-shell';
 
 describe('AppShell', () => {
   let app: TestApp;
 
-  function start(stored: { user?: unknown; token?: string; raw?: string } = {}) {
+  async function start(stored: { user?: unknown; token?: string; raw?: string } = {}) {
     if (stored.user !== undefined) app.storage.setItem('tivara_user', JSON.stringify(stored.user));
     if (stored.raw !== undefined) app.storage.setItem('tivara_user', stored.raw);
     if (stored.token !== undefined) app.storage.setItem('tivara_token', stored.token);
-    const fixture = TestBed.createComponent(AppShell);
+    const fixture = await createShell();
     return { fixture, shell: fixture.componentInstance };
   }
 
@@ -33,7 +33,7 @@ describe('AppShell', () => {
       ['a stored user without an id', { user: { name: 'ann' } }, 'signin', false],
       ['a stored user that is not JSON', { raw: '{broken' }, 'signin', false],
     ])('with %s the root is %s', async (_, stored, root, menuOn) => {
-      start(stored);
+      await start(stored);
       answerSettings();
       await settle(10);
       expect(app.navigator.calls).toEqual([{ op: 'setRoot', screen: root, params: undefined }]);
@@ -43,7 +43,7 @@ describe('AppShell', () => {
 
     it('off a device uses English left to right and never asks the device language', async () => {
       app.device.language = 'ar-EG';
-      start();
+      await start();
       answerSettings();
       await settle(10);
       expect(document.documentElement.dir).toBe('ltr');
@@ -58,7 +58,7 @@ describe('AppShell', () => {
     ])('on a device with %s the direction is %s and the menu opens on the %s', async (language, dir, side) => {
       app.device.device = true;
       app.device.language = language;
-      const { shell } = start({ user: { id: 1 } });
+      const { shell } = await start({ user: { id: 1 } });
       answerSettings();
       await settle(10);
       expect(document.documentElement.dir).toBe(dir);
@@ -68,7 +68,7 @@ describe('AppShell', () => {
     it('a failing device language falls back to English', async () => {
       app.device.device = true;
       app.device.language = new Error('no language');
-      start();
+      await start();
       answerSettings();
       await settle(10);
       expect(document.documentElement.dir).toBe('ltr');
@@ -78,7 +78,7 @@ describe('AppShell', () => {
   describe('settings request', () => {
     it('carries the token stored at start, or the word null, and stores the reply', async () => {
       const log = vi.spyOn(console, 'log');
-      start();
+      await start();
       const request = answerSettings([{ key: 'time_per_question', value: 121 }]);
       expect(request.headers.get('Authorization')).toBe('Bearer null');
       expect(JSON.parse(app.storage.getItem('tivara_settings')!)).toEqual([{ key: 'time_per_question', value: 121 }]);
@@ -87,7 +87,7 @@ describe('AppShell', () => {
 
     it('keeps the old list when it fails, and keeps its start-up header after a sign-in', async () => {
       app.storage.setItem('tivara_settings', '[{"key":"coins_per_answer","value":3}]');
-      const { shell } = start({ token: 'tok-1' });
+      const { shell } = await start({ token: 'tok-1' });
       const request = app.http().expectOne('https://quiz.test/api/settings');
       expect(request.request.headers.get('Authorization')).toBe('Bearer tok-1');
       request.flush('down', { status: 500, statusText: 'Server Error' });
@@ -100,7 +100,7 @@ describe('AppShell', () => {
 
   describe('back button', () => {
     async function signedIn(stack: ('home' | 'concept' | 'dashboard')[], user: unknown = { id: 1 }) {
-      start({ user });
+      await start({ user });
       answerSettings();
       await settle(10);
       app.navigator.stack = [...stack];
@@ -126,7 +126,7 @@ describe('AppShell', () => {
     });
 
     it('exits when nobody is signed in', async () => {
-      start();
+      await start();
       answerSettings();
       await settle(10);
       app.device.pressBack();
@@ -136,7 +136,7 @@ describe('AppShell', () => {
   });
 
   it('menu navigation does nothing for the active screen and makes a new root otherwise', async () => {
-    const { shell } = start({ user: { id: 1 } });
+    const { shell } = await start({ user: { id: 1 } });
     answerSettings();
     await settle(10);
     app.navigator.calls.length = 0;
@@ -151,7 +151,7 @@ describe('AppShell', () => {
   });
 
   it('follows event:user and logs out keeping everything but user and token', async () => {
-    const { shell } = start({ user: { id: 1, name: 'ann' }, token: 't' });
+    const { shell } = await start({ user: { id: 1, name: 'ann' }, token: 't' });
     answerSettings();
     await settle(10);
     for (const key of ['tivara_profile', 'tivara_notifications', 'noti_ids_processed']) app.storage.setItem(key, '[]');
@@ -186,8 +186,8 @@ describe('AppShell', () => {
     expect(app.menu.enabled['main_nav']).toBe(true);
   });
 
-  it('getSuitableLanguage and formatDate', () => {
-    const { shell } = start();
+  it('getSuitableLanguage and formatDate', async () => {
+    const { shell } = await start();
     answerSettings();
     expect(['es-MX', 'AR', 'fr-FR', 'ar-EG'].map((l) => shell.getSuitableLanguage(l))).toEqual(['es', 'ar', 'en', 'ar']);
     expect(formatDate(new Date(2031, 2, 5))).toBe('March 5, 2031');

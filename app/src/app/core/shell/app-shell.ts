@@ -98,6 +98,7 @@ export class AppShell {
 
   /** The signed-in player as the shell knows it: read at start, then every "event:user" payload. */
   readonly user = signal<UserRecord | null | undefined>(undefined);
+  protected readonly menuEnabled = signal(false);
   protected readonly direction = signal<'ltr' | 'rtl'>('ltr');
   protected readonly displayName = computed(() => capitalizeWords(this.user()?.name));
   protected readonly entries: MenuEntry[] = [
@@ -118,7 +119,7 @@ export class AppShell {
     const unsubscribe = this.events.subscribe<UserRecord | null>(USER_TOPIC, (user) => {
       console.log('user_event', user);
       this.user.set(user);
-      void this.menu.enable(!!user, MENU_ID);
+      this.enableMenu(!!user);
     });
     inject(DestroyRef).onDestroy(unsubscribe);
     this.service.getSettings().subscribe({
@@ -154,8 +155,14 @@ export class AppShell {
     }
     const signedIn = this.signedIn();
     void this.navigator.setRoot(signedIn ? 'home' : 'signin');
-    void this.menu.enable(signedIn, MENU_ID);
+    this.enableMenu(signedIn);
     this.device.onBackButton(1, () => void this.onBackButton());
+  }
+
+  /** The menu may not exist yet; its binding applies the state once it does. */
+  private enableMenu(on: boolean): void {
+    this.menuEnabled.set(on);
+    void this.menu.enable(on, MENU_ID);
   }
 
   private signedIn(): boolean {
@@ -272,8 +279,12 @@ export class AppShell {
   /** The promotional pop-up, over whatever screen is showing; its code loads only now. */
   private showPromotion(): void {
     void Promise.all([import('../../promotion/orbel-popup/orbel-popup.page'), import('@ionic/angular/modal-controller')])
-      .then(([{ OrbelPopupPage, POPUP_MODAL_CLASS }, { ModalController }]) =>
-        this.injector.get(ModalController).create({ component: OrbelPopupPage, cssClass: POPUP_MODAL_CLASS }),
+      .then(([{ OrbelPopupPage, POPUP_MODAL_CLASS, POPUP_MODAL_LABEL }, { ModalController }]) =>
+        this.injector.get(ModalController).create({
+          component: OrbelPopupPage,
+          cssClass: POPUP_MODAL_CLASS,
+          htmlAttributes: { 'aria-label': POPUP_MODAL_LABEL },
+        }),
       )
       .then((modal) => modal.present())
       .catch((error: unknown) => console.log('promotion unavailable', error));

@@ -17,6 +17,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { capitalizeWords } from '../../core/i18n/language';
@@ -33,7 +34,7 @@ export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
   styleUrl: './dashboard.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, TranslatePipe, ControlName],
 })
 export class DashboardPage {
   readonly service = inject(ApiClient);

@@ -10,6 +10,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 
 /** Sample figure of the title, the same for every player. */
 export const SAMPLE_COINS = '1,20,657';
@@ -28,7 +29,7 @@ export const EARNING_WAYS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonThumbnail, TranslatePipe,
+    IonThumbnail, TranslatePipe, ControlName,
   ],
 })
 export class EarncoinsPage {

@@ -12,6 +12,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { Navigator } from '../../core/shell/navigator';
 
 interface OptionRow {
@@ -36,7 +37,7 @@ export const OPTION_ROWS: readonly OptionRow[] = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonItem,
-    IonLabel, IonNote, IonCheckbox, TranslatePipe,
+    IonLabel, IonNote, IonCheckbox, TranslatePipe, ControlName,
   ],
 })
 export class SettingPage {

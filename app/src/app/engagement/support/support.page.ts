@@ -14,6 +14,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
@@ -36,7 +37,7 @@ export function supportProblem(support: SupportRequest): string | undefined {
   providers: [ApiClient, UiFeedback],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInput,
-    IonTextarea, IonFooter, IonButton, FormsModule, TranslatePipe,
+    IonTextarea, IonFooter, IonButton, FormsModule, TranslatePipe, ControlName,
   ],
 })
 export class SupportPage {

@@ -17,6 +17,8 @@ import { SUBSCRIBE_ADDRESS_MAX, SUBSCRIBE_ADDRESS_PATTERN } from './subscribe-ad
 
 /** The class the shell gives the pop-up's modal, so the pop-up can dim the whole screen. */
 export const POPUP_MODAL_CLASS = 'orbel-popup-modal';
+/** The dialog's spoken name: its heading. */
+export const POPUP_MODAL_LABEL = 'Stay in touch.';
 
 export const SUBSCRIBE_SOURCE = 'vantrel_application_tivara';
 

@@ -17,6 +17,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { ApiClient } from '../../core/api/api-client';
 import { SettingsLookup } from '../../core/config/settings-lookup';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
@@ -53,7 +54,7 @@ function emptyQuestion(): QuestionRecord {
   styleUrl: './concept.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe, ControlName],
 })
 export class ConceptPage implements OnInit, OnDestroy {
   readonly service = inject(ApiClient);

@@ -8,6 +8,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ControlName } from '../../core/i18n/control-name';
 import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { capitalizeWords } from '../../core/i18n/language';
@@ -35,7 +36,7 @@ export const USER_FALLBACK = 'assets/imgs/User-Icon.ico';
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, TranslatePipe, ControlName],
 })
 export class HomePage {
   readonly service = inject(ApiClient);
