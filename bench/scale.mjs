@@ -115,6 +115,7 @@ function fuzz() {
 
 const fuzzing = process.env.SCALE_SKIP_FUZZ ? null : fuzz();
 const results = {};
+const queryCosts = {};
 for (const players of SIZES) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-scale-'));
   const env = { TIVARA_DB: path.join(dir, 'scale.db'), TIVARA_STATIC: path.join(dir, 'none'), TIVARA_OUTBOX: path.join(dir, 'outbox') };
@@ -124,6 +125,23 @@ for (const players of SIZES) {
     const started = performance.now();
     const { db, tokens } = seed(env.TIVARA_DB, players);
     console.log(`seeded ${players.toLocaleString('en')} players and ${(players * ANSWERS_PER_PLAYER).toLocaleString('en')} answers in ${fmt((performance.now() - started) / 1000)} s`);
+    // The database's own share, in process: what the indexes decide, without HTTP and the shared machine's noise.
+    const poorest = db.prepare('select id, coins from users order by coins, id limit 50').all();
+    const queryCost = {};
+    for (const [name, text] of Object.entries(PLANS)) {
+      const statement = db.prepare(text);
+      const times = [];
+      for (let i = 0; i < 250; i++) {
+        const who = poorest[i % poorest.length];
+        const args = name === 'token look-up' ? [crypto.createHash('sha256').update(tokens[i % 50].token).digest('hex'), Date.now()]
+          : name.startsWith('rank') ? [who.coins] : name === 'questions' ? [who.id] : [];
+        const start = performance.now();
+        statement.all(...args);
+        if (i >= 50) times.push(performance.now() - start);
+      }
+      queryCost[name] = median(times);
+    }
+    queryCosts[players] = queryCost;
     if (players === SIZES.at(-1)) {
       for (const [name, text] of Object.entries(PLANS)) {
         const plan = db.prepare(`explain query plan ${text}`).all(...(text.includes('?') ? [1, 1].slice(0, text.split('?').length - 1) : []));
@@ -151,6 +169,12 @@ for (const route of Object.keys(results[large])) {
   const ok = b.median <= TARGET_MS;
   if (!ok) missed++;
   console.log(`${route.padEnd(34)} ${fmt(a.median, 2).padStart(8)}   ${fmt(b.median, 2).padStart(8)} ${ok ? 'met ' : 'MISS'}          ${fmt(b.median / a.median, 2).padStart(5)}×                     ${fmt(b.p99, 2)}`);
+}
+console.log(`\nquery in the database (median ms, poorest players)   at ${small / 1000}k   at ${large / 1000}k   growth`);
+for (const name of Object.keys(PLANS)) {
+  const a = queryCosts[small][name];
+  const b = queryCosts[large][name];
+  console.log(`${name.padEnd(52)} ${fmt(a, 3).padStart(7)}  ${fmt(b, 3).padStart(7)}   ${fmt(b / a, 1).padStart(5)}×`);
 }
 
 if (fuzzing) {

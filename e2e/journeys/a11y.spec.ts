@@ -20,6 +20,12 @@ const MENU: Record<string, Record<Language, string>> = {
   support: { en: 'Support', ar: 'الدعم' },
 };
 
+/** The spoken names of the icon-only header buttons. */
+const NAMES: Record<Language, { menu: string; back: string }> = {
+  en: { menu: 'Menu', back: 'Back' },
+  ar: { menu: 'القائمة', back: 'رجوع' },
+};
+
 interface Visit {
   page: Page;
   request: APIRequestContext;
@@ -218,6 +224,11 @@ test.describe('accessibility', () => {
         await reach({ page, request, lang });
         await screen(page, selector);
         await expect(page.locator('html')).toHaveAttribute('lang', lang);
+        const shown = page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
+        for (const control of ['menu', 'back'] as const) {
+          const buttons = shown.locator(`ion-${control}-button:visible button`);
+          for (const button of await buttons.all()) await expect(button).toHaveAccessibleName(NAMES[lang][control]);
+        }
         expectNoSerious(await audit(page, `${name} ${lang}`));
       });
     }

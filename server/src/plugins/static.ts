@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 // Paths the app's own router never owns: unknown ones there are real 404s, not the app's index page.
 const SERVICE_PREFIXES = ['/api/', '/promo/', '/v0/', '/media/', '/account/'];
+
+// Angular's output names: chunk-XXXXXXXX.js, main-XXXXXXXX.js, styles-XXXXXXXX.css.
+const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tivara</title></head>
 <body style="font-family:system-ui,sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem">
@@ -23,14 +27,19 @@ export async function registerStatic(app: FastifyInstance, options: { staticDir:
 
   const built = fs.existsSync(path.join(options.staticDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, {
-      root: options.staticDir,
-      prefix: '/',
-      wildcard: true,
-      setHeaders(res, file) {
-        // Hashed bundles may be cached for good; the index must be fetched anew to pick up a new build.
-        res.setHeader('Cache-Control', file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000, immutable');
-      },
+    // Compression only here, in the app's own files: API replies are small and on the hot path.
+    await app.register(async (files) => {
+      await files.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+      await files.register(fastifyStatic, {
+        root: options.staticDir,
+        prefix: '/',
+        wildcard: true,
+        cacheControl: false,
+        setHeaders(res, file) {
+          // Hashed bundles may be cached for good; everything else is checked anew to pick up a new build.
+          res.setHeader('Cache-Control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     });
   } else {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
