@@ -43,7 +43,8 @@ test.describe('engagement', () => {
     request,
   }) => {
     test.setTimeout(120_000);
-    const tag = randomUUID().slice(0, 4);
+    // Digits only, so capitalising the names leaves the tag as it is.
+    const tag = String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
     // Far more right answers than one played quiz gives, so players of parallel journeys stay below.
     const gold = await registerPlayer(request, `gold ${tag}`);
     const silver = await registerPlayer(request, `silver ${tag}`);
