@@ -13,40 +13,43 @@ class Host {
   readonly key = signal('back');
 }
 
-/** Stands in for the Ionic element: a shadow button that is only there once the element is ready. */
-function ionicLike(element: HTMLElement): { ready: () => void; button: () => HTMLButtonElement | null } {
-  let ready!: () => void;
-  const loaded = new Promise<void>((resolve) => (ready = resolve));
-  const root = element.attachShadow({ mode: 'open' });
-  Object.assign(element, {
-    componentOnReady: () => loaded.then(() => void (root.innerHTML ||= '<button aria-label="back"></button>')),
-  });
-  return { ready, button: () => root.querySelector('button') };
-}
+/** Waits for the mutation observers' callbacks. */
+const observed = () => new Promise((resolve) => setTimeout(resolve));
 
 describe('ControlName', () => {
   beforeEach(() => setUpTestApp());
 
-  it('names the inner button once the element is ready, and follows language and key changes', async () => {
+  it('names the inner button once the element renders it, and follows language, key and re-renders', async () => {
     const fixture = TestBed.createComponent(Host);
-    const element = ionicLike(fixture.nativeElement.querySelector('ion-back-button'));
+    const element: HTMLElement = fixture.nativeElement.querySelector('ion-back-button');
+    // Like the Ionic element: a shadow root at once, its button with the English fallback later.
+    const root = element.attachShadow({ mode: 'open' });
     fixture.detectChanges();
     await settle();
-    expect(element.button()).toBeNull();
+    const render = () => (root.innerHTML = '<span><button aria-label="back"></button></span>');
+    const name = () => root.querySelector('button')!.getAttribute('aria-label');
 
-    element.ready();
-    await settle();
-    expect(element.button()!.getAttribute('aria-label')).toBe('Back');
+    render();
+    await observed();
+    expect(name()).toBe('Back');
 
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('ar', { back: 'رجوع', menu: 'القائمة' });
     translate.use('ar');
     await settle();
-    expect(element.button()!.getAttribute('aria-label')).toBe('رجوع');
+    expect(name()).toBe('رجوع');
+
+    // A re-render that puts the fallback back is named again.
+    root.querySelector('button')!.setAttribute('aria-label', 'back');
+    await observed();
+    expect(name()).toBe('رجوع');
+    render();
+    await observed();
+    expect(name()).toBe('رجوع');
 
     fixture.componentInstance.key.set('menu');
     fixture.detectChanges();
     await settle();
-    expect(element.button()!.getAttribute('aria-label')).toBe('القائمة');
+    expect(name()).toBe('القائمة');
   });
 });

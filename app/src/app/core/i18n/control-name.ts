@@ -1,34 +1,50 @@
-import { DestroyRef, Directive, effect, ElementRef, inject, input } from '@angular/core';
+import { afterNextRender, DestroyRef, Directive, effect, ElementRef, inject, input } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
-
-type IonicHost = HTMLElement & { componentOnReady?: () => Promise<unknown> };
 
 /**
  * The spoken name of an icon-only Ionic menu or back button, in the current language.
  * Those buttons copy their aria-label into their inner button once, when they load, and fall back to the
  * English "menu" / "back"; the first screen often loads before the device language's table arrives. So the
- * inner button's name is set here, again on every language change.
+ * inner button is named here, whenever the language changes or the button renders anew.
  */
 @Directive({ selector: 'ion-menu-button[controlName], ion-back-button[controlName]' })
 export class ControlName {
   /** Translation key of the name. */
   readonly controlName = input.required<string>();
 
-  private readonly host = inject<ElementRef<IonicHost>>(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly translate = inject(TranslateService);
+  private text: string | undefined;
 
   constructor() {
     let texts: Subscription | undefined;
     effect(() => {
       texts?.unsubscribe();
-      texts = this.translate.stream(this.controlName()).subscribe((text: string) => void this.apply(text));
+      texts = this.translate.stream(this.controlName()).subscribe((text: string) => {
+        this.text = text;
+        this.apply();
+      });
     });
-    inject(DestroyRef).onDestroy(() => texts?.unsubscribe());
+    // The inner button is rendered by the element itself, some time after this view.
+    const renders = new MutationObserver(() => this.apply());
+    afterNextRender(() => {
+      const root = this.host.shadowRoot;
+      if (root) {
+        renders.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+      }
+      this.apply();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      texts?.unsubscribe();
+      renders.disconnect();
+    });
   }
 
-  private async apply(text: string): Promise<void> {
-    await this.host.componentOnReady?.();
-    this.host.shadowRoot?.querySelector('button')?.setAttribute('aria-label', text);
+  private apply(): void {
+    const button = this.host.shadowRoot?.querySelector('button');
+    if (button && this.text !== undefined && button.getAttribute('aria-label') !== this.text) {
+      button.setAttribute('aria-label', this.text);
+    }
   }
 }
