@@ -67,13 +67,16 @@ function seed(file, players) {
       }
     }
   })();
+  // The server keeps players per coin total in step with every coin change; a bulk seed fills it at the end.
+  db.exec('delete from coin_counts; insert into coin_counts (coins, players) select coins, count(*) from users group by coins');
   db.exec('analyze');
   return { db, tokens };
 }
 
 const PLANS = {
   'token look-up': `select users.* from tokens inner join users on users.id = tokens.user_id where tokens.token_hash = ? and tokens.expires_at > ?`,
-  'rank (stats, leaderboard)': `select count(*) as ahead from users where coins > ?`,
+  'rank (stats, leaderboard)': `select sum(players) as ahead from coin_counts where coins > ?`,
+  'rank by counting players (the former way)': `select count(*) as ahead from users where coins > ?`,
   'leaderboard': `select id, name, email, image_url, coins from users order by coins desc, id desc limit 100`,
   'questions': `select q.id from questions as q where not exists (select a.id from answers as a where a.user_id = ? and a.question_id = q.id) order by random() limit 10`,
 };
@@ -142,6 +145,8 @@ for (const players of SIZES) {
       queryCost[name] = median(times);
     }
     queryCosts[players] = queryCost;
+    const totals = db.prepare('select count(*) as n from coin_counts').get().n;
+    console.log(`  distinct coin totals (rows a rank sums over at most): ${totals.toLocaleString('en')}`);
     if (players === SIZES.at(-1)) {
       for (const [name, text] of Object.entries(PLANS)) {
         const plan = db.prepare(`explain query plan ${text}`).all(...(text.includes('?') ? [1, 1].slice(0, text.split('?').length - 1) : []));

@@ -21,9 +21,9 @@ const MENU: Record<string, Record<Language, string>> = {
 };
 
 /** The spoken names of the icon-only header buttons. */
-const NAMES: Record<Language, { menu: string; back: string }> = {
-  en: { menu: 'Menu', back: 'Back' },
-  ar: { menu: 'القائمة', back: 'رجوع' },
+const NAMES: Record<Language, { menu: string; back: string; close: string }> = {
+  en: { menu: 'Menu', back: 'Back', close: 'Close' },
+  ar: { menu: 'القائمة', back: 'رجوع', close: 'إغلاق' },
 };
 
 interface Visit {
@@ -76,7 +76,7 @@ async function oneQuestionQuiz(page: Page): Promise<void> {
   );
 }
 
-const SCREENS: { name: string; selector: string; reach: (visit: Visit) => Promise<void> }[] = [
+const SCREENS: { name: string; selector: string; reach: (visit: Visit) => Promise<void>; covered?: boolean }[] = [
   {
     name: 'sign-in',
     selector: 'page-signin',
@@ -166,9 +166,13 @@ const SCREENS: { name: string; selector: string; reach: (visit: Visit) => Promis
   {
     name: 'side menu',
     selector: 'page-home',
+    // The open menu hides the screen beneath from assistive technology.
+    covered: true,
     reach: async (visit) => {
       await home(visit);
       await openMenu(visit.page, 'page-home');
+      const close = visit.page.locator('ion-menu').getByRole('button', { name: NAMES[visit.lang].close, exact: true });
+      await expect(close).toBeVisible();
     },
   },
 ];
@@ -219,13 +223,13 @@ function expectNoSerious(violations: Violations): void {
 
 test.describe('accessibility', () => {
   for (const lang of ['en', 'ar'] as const) {
-    for (const { name, selector, reach } of SCREENS) {
+    for (const { name, selector, reach, covered } of SCREENS) {
       test(`${name} in ${lang}`, async ({ page, request }) => {
         await reach({ page, request, lang });
         await screen(page, selector);
         await expect(page.locator('html')).toHaveAttribute('lang', lang);
         const shown = page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
-        for (const control of ['menu', 'back'] as const) {
+        for (const control of covered ? [] : (['menu', 'back'] as const)) {
           const buttons = shown.locator(`ion-${control}-button:visible button`);
           for (const button of await buttons.all()) await expect(button).toHaveAccessibleName(NAMES[lang][control]);
         }

@@ -2,9 +2,11 @@ import { buildApp } from './app.ts';
 import { configFromEnv } from './config.ts';
 
 const config = configFromEnv();
+// LOG_LEVEL=off builds no logger at all (benchmarks); start-up failures still reach stderr.
+const logsOff = process.env.LOG_LEVEL === 'off';
 const app = await buildApp({
   ...config,
-  logger: { level: process.env.LOG_LEVEL || 'info' },
+  logger: logsOff ? false : { level: process.env.LOG_LEVEL || 'info' },
 });
 
 let closing = false;
@@ -27,7 +29,8 @@ process.on('SIGTERM', () => void shutdown('SIGTERM'));
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
-  app.log.error({ err: error }, 'could not start');
+  if (logsOff) console.error(`could not start: ${(error as Error).message}`);
+  else app.log.error({ err: error }, 'could not start');
   await app.close().catch(() => undefined);
   process.exit(1);
 }

@@ -7,6 +7,9 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../src/config.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
+import type { Insertable } from 'kysely';
+import type { UsersTable } from '../src/db/database.ts';
+import { addToCoinCount, moveCoinCount } from '../src/lib/coins.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -169,4 +172,22 @@ export function startServer(database: TestDatabase, env: Record<string, string> 
 export async function stopServer(server: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill(signal);
   await server.exited;
+}
+
+// Tests that give players coins go through these, so the per-total player counts stay in step as in the routes.
+export async function setCoins(app: FastifyInstance, userId: number, coins: number): Promise<void> {
+  await app.db.transaction().execute(async (trx) => {
+    let read = trx.selectFrom('users').select('coins').where('id', '=', userId);
+    if (app.engine === 'postgres') read = read.forUpdate();
+    const { coins: from } = await read.executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ coins }).where('id', '=', userId).execute();
+    await moveCoinCount(trx, Number(from), coins);
+  });
+}
+
+export async function insertPlayers(app: FastifyInstance, rows: Insertable<UsersTable>[]): Promise<void> {
+  await app.db.transaction().execute(async (trx) => {
+    await trx.insertInto('users').values(rows).execute();
+    for (const row of rows) await addToCoinCount(trx, row.coins, 1);
+  });
 }

@@ -120,6 +120,19 @@ export interface StorageObjectsTable {
   created_at: number;
 }
 
+/** Players per coin total, kept in step with users.coins in the same transactions. */
+export interface CoinCountsTable {
+  coins: number;
+  players: number;
+}
+
+export interface LoginFailuresTable {
+  /** SHA-256 of the scope and the normalised address. */
+  key_hash: string;
+  window_start: number;
+  failures: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -133,6 +146,8 @@ export interface Database {
   support_messages: SupportMessagesTable;
   promo_subscriptions: PromoSubscriptionsTable;
   storage_objects: StorageObjectsTable;
+  coin_counts: CoinCountsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export type User = Selectable<UsersTable>;

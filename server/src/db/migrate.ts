@@ -1,11 +1,15 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db, Engine } from './database.ts';
 import { initial } from './migrations/2026-12-23-0001-initial.ts';
+import { coinCounts } from './migrations/2026-12-23-0002-coin-counts.ts';
+import { loginFailures } from './migrations/2026-12-23-0003-login-failures.ts';
 
 // Listed here rather than read from the folder: the set is fixed at build time and works under tsx and tsc alike.
-function migrations(engine: Engine): Record<string, Migration> {
+export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '2026-12-23-0001-initial': initial(engine),
+    '2026-12-23-0002-coin-counts': coinCounts,
+    '2026-12-23-0003-login-failures': loginFailures,
   };
 }
 

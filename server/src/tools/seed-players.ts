@@ -4,6 +4,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { configFromEnv } from '../config.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
+import { addToCoinCount } from '../lib/coins.ts';
 
 // Load generator for benchmarks: COUNT players with spread-out coins and a live token each.
 // Their password field holds no valid hash, so nobody can sign in as them.
@@ -15,6 +16,8 @@ if (!Number.isInteger(count) || count < 1 || !out) {
   console.error('usage: seed-players.ts COUNT OUT.json');
   process.exit(2);
 }
+
+const coinsOf = (k: number) => (k * 7919) % 5000;
 
 const config = configFromEnv();
 const { db, engine } = openDatabase({ dbFile: config.dbFile, databaseUrl: config.databaseUrl });
@@ -31,10 +34,13 @@ try {
         const k = start + i;
         return {
           name: `Bench Player ${k}`, email: `bench${k}@bench.invalid`, email_key: `bench${k}@bench.invalid`,
-          password_hash: '!', image_url: '', fcm_registration_id: '', coins: (k * 7919) % 5000,
+          password_hash: '!', image_url: '', fcm_registration_id: '', coins: coinsOf(k),
           quizzes: 0, correct_answers: 0, incorrect_answers: 0, created_at: now,
         };
       })).returning('id').execute();
+      const perTotal = new Map<number, number>();
+      for (let i = 0; i < n; i++) perTotal.set(coinsOf(start + i), (perTotal.get(coinsOf(start + i)) ?? 0) + 1);
+      for (const [coins, players] of perTotal) await addToCoinCount(trx, coins, players);
       const batch = rows.map(() => newToken());
       await trx.insertInto('tokens').values(rows.map((r, i) => ({
         user_id: r.id, token_hash: hashToken(batch[i]), expires_at: now + 24 * 3600_000, created_at: now,

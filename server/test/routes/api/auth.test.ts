@@ -1,7 +1,10 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { bearer, makeApp, readOutbox, register, type TestApp } from '../../helpers.ts';
+import path from 'node:path';
+import { buildApp } from '../../../src/app.ts';
+import { defaultRateLimits } from '../../../src/plugins/rate-limit.ts';
+import { bearer, freshDatabase, makeApp, readOutbox, register, type TestApp } from '../../helpers.ts';
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -83,6 +86,36 @@ describe('register and login', () => {
     assert.ok(Number(blocked.headers['retry-after']) > 0);
     const other = await register(app);
     assert.equal((await post('/api/login', { email: other.user.email, password: other.password })).statusCode, 200);
+  });
+});
+
+describe('failed sign-ins across server instances', () => {
+  test('two instances over one database share the per-account limit, for known and unknown addresses', async (t) => {
+    const database = await freshDatabase();
+    const options = {
+      dbFile: database.dbFile, databaseUrl: database.databaseUrl, passwordCost: 10,
+      outboxDir: path.join(database.dir, 'outbox'), staticDir: path.join(database.dir, 'none'),
+    };
+    const instances = [await buildApp(options), await buildApp(options)];
+    t.after(async () => {
+      for (const i of instances) await i.close();
+      await database.drop();
+    });
+    const login = (n: number, email: string, password: string) =>
+      instances[n % 2].inject({ method: 'POST', url: '/api/login', payload: { email, password } });
+    const known = await register(instances[0]);
+    const { max } = defaultRateLimits.loginPerAccount;
+    for (const [label, email, password] of [['known', known.user.email, known.password], ['unknown', 'ghost.sharer@example.com', 'whatever']]) {
+      for (let n = 0; n < max; n++) assert.equal((await login(n, email, 'not-it')).statusCode, 401, `${label}: failure ${n + 1}`);
+      // The next try is refused on either instance, even with the right password; the address case does not matter.
+      for (const n of [0, 1]) {
+        const res = await login(n, email.toUpperCase(), password);
+        assert.equal(res.statusCode, 429, `${label} on instance ${n}`);
+        assert.ok(Number(res.headers['retry-after']) > 0);
+      }
+    }
+    const other = await register(instances[1]);
+    assert.equal((await login(0, other.user.email, other.password)).statusCode, 200);
   });
 });
 

@@ -1,7 +1,8 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { bearer, makeApp, register, type TestApp } from '../../helpers.ts';
+import { bearer, insertPlayers, makeApp, register, setCoins as setPlayerCoins, type TestApp } from '../../helpers.ts';
 import { maskEmail } from '../../../src/lib/email.ts';
 
 let t: TestApp;
@@ -12,9 +13,7 @@ before(async () => {
 });
 after(() => t.close());
 
-async function setCoins(id: number, coins: number) {
-  await app.db.updateTable('users').set({ coins }).where('id', '=', id).execute();
-}
+const setCoins = (id: number, coins: number) => setPlayerCoins(app, id, coins);
 
 describe('leaderboard and rank', () => {
   test('ranks follow coins, ties share a rank, and other players\' addresses are masked', async () => {
@@ -43,10 +42,10 @@ describe('leaderboard and rank', () => {
 
   test('lists the top 100 only; a player below still learns their rank', async () => {
     const now = Date.now();
-    await app.db.insertInto('users').values(Array.from({ length: 120 }, (_, i) => ({
+    await insertPlayers(app, Array.from({ length: 120 }, (_, i) => ({
       name: `Bulk ${i}`, email: `bulk${i}@example.com`, email_key: `bulk${i}@example.com`, password_hash: 'x',
       image_url: '', fcm_registration_id: '', coins: 10_000 + i, quizzes: 0, correct_answers: 0, incorrect_answers: 0, created_at: now,
-    }))).execute();
+    })));
     const low = await register(app);
     const board = (await app.inject({ url: '/api/profile/leaderboard', headers: bearer(low.token) })).json();
     assert.equal(board.leaderboard.length, 100);
@@ -55,6 +54,43 @@ describe('leaderboard and rank', () => {
     const ahead = await app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('coins', '>', 0).executeTakeFirstOrThrow();
     assert.equal(board.my_current_rank, 1 + Number(ahead.n));
     assert.ok(board.my_current_rank > 100);
+  });
+});
+
+describe('rank kept per coin total', () => {
+  // The naive definition, straight from the players table.
+  const naiveRank = async (coins: number) =>
+    1 + Number((await app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('coins', '>', coins).executeTakeFirstOrThrow()).n);
+
+  test('equals 1 + players with more coins for random populations, with registrations and credits racing', async () => {
+    const pool = await Promise.all(Array.from({ length: 6 }, () => register(app)));
+    const play = async (p: (typeof pool)[number], right: boolean[]) => {
+      const quiz = (await app.inject({ url: '/api/questions', headers: bearer(p.token) })).json() as { id: number; answer: string }[];
+      const answers = right.map((r, i) => ({ answer: r ? quiz[i].answer : 'not it', question_id: quiz[i].id }));
+      const res = await app.inject({ method: 'POST', url: '/api/questions/answer', headers: bearer(p.token), payload: { answers } });
+      assert.equal(res.statusCode, 200);
+    };
+    const move = fc.record({
+      coins: fc.option(fc.nat({ max: 12 }).map((n) => n * 10), { nil: undefined }),
+      right: fc.array(fc.boolean(), { maxLength: 3 }),
+    });
+    await fc.assert(fc.asyncProperty(fc.array(move, { minLength: pool.length, maxLength: pool.length }), fc.nat({ max: 2 }), async (moves, joining) => {
+      // Every player's moves run at once: coin changes, answer batches and new players, all in their own transactions.
+      await Promise.all([
+        ...moves.map(async (m, i) => {
+          if (m.coins !== undefined) await setCoins(pool[i].user.id, m.coins);
+          await play(pool[i], m.right);
+        }),
+        ...Array.from({ length: joining }, () => register(app)),
+      ]);
+      const held = await app.db.selectFrom('users').select((eb) => ['coins', eb.fn.countAll<number>().as('n')]).groupBy('coins').orderBy('coins').execute();
+      const kept = await app.db.selectFrom('coin_counts').select(['coins', 'players']).where('players', '!=', 0).orderBy('coins').execute();
+      assert.deepEqual(kept.map((r) => [Number(r.coins), Number(r.players)]), held.map((r) => [Number(r.coins), Number(r.n)]));
+      for (const p of pool) {
+        const stats = (await app.inject({ url: '/api/profile/stats', headers: bearer(p.token) })).json();
+        assert.equal(stats.my_current_rank, await naiveRank(stats.coins));
+      }
+    }), { numRuns: 12 });
   });
 });
 

@@ -23,7 +23,8 @@ describe('ControlName', () => {
     const fixture = TestBed.createComponent(Host);
     const element: HTMLElement = fixture.nativeElement.querySelector('ion-back-button');
     // Like the Ionic element: a shadow root at once, its button with the English fallback later.
-    const root = element.attachShadow({ mode: 'open' });
+    // (Another suite may have defined the real element already, shadow root included.)
+    const root = element.shadowRoot ?? element.attachShadow({ mode: 'open' });
     fixture.detectChanges();
     await settle();
     const render = () => (root.innerHTML = '<span><button aria-label="back"></button></span>');

@@ -115,7 +115,7 @@ export class AppShell {
     this.initializeApp();
     this.user.set(this.store.getJson<UserRecord>(StorageKeys.KEY_USER));
     // Fetch the first screen's code while the platform gets ready.
-    void loadScreen(this.signedIn() ? 'home' : 'signin');
+    loadScreen(this.signedIn() ? 'home' : 'signin').catch(() => undefined);
     const unsubscribe = this.events.subscribe<UserRecord | null>(USER_TOPIC, (user) => {
       console.log('user_event', user);
       this.user.set(user);

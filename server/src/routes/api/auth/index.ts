@@ -4,6 +4,7 @@ import { hashPassword, makeDecoyHash, verifyPassword } from '../../../lib/passwo
 import { hashToken, newToken } from '../../../lib/tokens.ts';
 import { isUniqueViolation } from '../../../db/database.ts';
 import { userReply } from '../../../lib/users.ts';
+import { moveCoinCount } from '../../../lib/coins.ts';
 import { mailBase } from '../../../lib/urls.ts';
 import type { LimitRule } from '../../../plugins/rate-limit.ts';
 import { userColumns } from '../../../plugins/auth.ts';
@@ -23,8 +24,8 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
   const resetTtlMs = options.resetTtlMs ?? 3600_000;
   let decoy: Promise<string> | undefined;
 
-  function limited(reply: FastifyReply, checks: [string, LimitRule][]): boolean {
-    const wait = Math.max(...checks.map(([key, rule]) => app.rateLimiter.blockedFor(key, rule)));
+  function limited(reply: FastifyReply, checks: [string, LimitRule][], sharedWait = 0): boolean {
+    const wait = Math.max(sharedWait, ...checks.map(([key, rule]) => app.rateLimiter.blockedFor(key, rule)));
     if (wait <= 0) return false;
     reply.header('Retry-After', String(wait)).code(429).send({ message: 'Too many attempts; try again later' });
     return true;
@@ -43,8 +44,10 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
   }, async (request: FastifyRequest<{ Body: { email: string; password: string } }>, reply) => {
     const key = emailKey(request.body.email);
     const rules = app.rateLimits;
-    const checks: [string, LimitRule][] = [[`login:account:${key}`, rules.loginPerAccount], [`login:ip:${request.ip}`, rules.loginPerAddress]];
-    if (limited(reply, checks)) return reply;
+    // Per account in the database (an attacker spreading over N processes gets no N× the tries); per address in memory.
+    const account = `login:account:${key}`;
+    const checks: [string, LimitRule][] = [[`login:ip:${request.ip}`, rules.loginPerAddress]];
+    if (limited(reply, checks, await app.loginFailures.blockedFor(account, rules.loginPerAccount))) return reply;
 
     const user = await app.db.selectFrom('users').select(userColumns).where('email_key', '=', key).executeTakeFirst();
     // An unknown address costs one hash as well, so timing does not tell which addresses exist.
@@ -52,6 +55,7 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
     const ok = (await verifyPassword(request.body.password, stored)) && user !== undefined;
     if (!ok || !user) {
       for (const [k, rule] of checks) app.rateLimiter.hit(k, rule);
+      await app.loginFailures.hit(account, rules.loginPerAccount);
       return reply.code(401).send({ message: 'Wrong e-mail address or password' });
     }
     return { user: userReply(request, user), token: await app.issueToken(user.id) };
@@ -72,14 +76,17 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
     const password_hash = await hashPassword(password, cost);
     let id: number;
     try {
-      const row = await app.db.insertInto('users')
-        .values({
-          name, email, email_key: emailKey(email), password_hash, image_url, fcm_registration_id: '',
-          coins: 0, quizzes: 0, correct_answers: 0, incorrect_answers: 0, created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      id = Number(row.id);
+      id = await app.db.transaction().execute(async (trx) => {
+        const row = await trx.insertInto('users')
+          .values({
+            name, email, email_key: emailKey(email), password_hash, image_url, fcm_registration_id: '',
+            coins: 0, quizzes: 0, correct_answers: 0, incorrect_answers: 0, created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await moveCoinCount(trx, null, 0);
+        return Number(row.id);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) return reply.code(409).send({ message: 'This e-mail address is already registered' });
       throw error;

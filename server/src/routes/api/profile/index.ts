@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { emailKey, maskEmail } from '../../../lib/email.ts';
-import { isUniqueViolation, toNumber, type Db } from '../../../db/database.ts';
+import { isUniqueViolation, toNumber } from '../../../db/database.ts';
+import { rankOf } from '../../../lib/coins.ts';
 import { userReply } from '../../../lib/users.ts';
 import { absoluteUrl } from '../../../lib/urls.ts';
 import { userColumns } from '../../../plugins/auth.ts';
@@ -8,11 +9,6 @@ import * as s from '../schemas.ts';
 
 export const LEADERBOARD_SIZE = 100;
 
-/** 1 + the number of players with more coins: players with equal coins share a rank. */
-export async function rankOf(db: Db, coins: number): Promise<number> {
-  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('ahead')).where('coins', '>', coins).executeTakeFirst();
-  return 1 + toNumber(row?.ahead);
-}
 
 interface ProfileBody {
   name: string;

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { absoluteUrl } from '../../../lib/urls.ts';
 import { toNumber } from '../../../db/database.ts';
 import { HttpError } from '../../../plugins/shared.ts';
+import { moveCoinCount } from '../../../lib/coins.ts';
 
 export const QUESTIONS_PER_QUIZ = 10;
 export const MAX_ANSWERS_PER_BATCH = 100;
@@ -112,14 +113,14 @@ const questions: FastifyPluginAsync = async (app) => {
     if (ids.some((id) => id > MAX_ID)) throw new HttpError(400, 'The batch names a question that does not exist');
     try {
       const result = await app.db.transaction().execute(async (trx) => {
+        // The setting rides along with the questions: one statement, read in the same transaction as before.
+        const perAnswerSetting = trx.selectFrom('settings').select('value').where('key', '=', 'coins_per_answer');
         const known = ids.length
-          ? await trx.selectFrom('questions').select(['id', 'answer']).where('id', 'in', ids).execute()
+          ? await trx.selectFrom('questions').select(['id', 'answer', perAnswerSetting.as('per_answer')]).where('id', 'in', ids).execute()
           : [];
         const rightAnswer = new Map(known.map((q) => [Number(q.id), q.answer]));
         if (rightAnswer.size !== ids.length) throw new HttpError(400, 'The batch names a question that does not exist');
-
-        const setting = await trx.selectFrom('settings').select('value').where('key', '=', 'coins_per_answer').executeTakeFirst();
-        const perAnswer = Math.max(0, Math.trunc(toNumber(setting?.value)));
+        const perAnswer = Math.max(0, Math.trunc(toNumber(known[0]?.per_answer)));
         const judged = entries.map((e) => ({ ...e, correct: e.answer === rightAnswer.get(e.questionId) ? 1 : 0 }));
         const correct = judged.filter((e) => e.correct).length;
         const incorrect = judged.length - correct;
@@ -152,7 +153,10 @@ const questions: FastifyPluginAsync = async (app) => {
           .where('id', '=', userId)
           .returning('coins')
           .executeTakeFirstOrThrow();
-        return { correct, incorrect, coins_earned: earned, coins: toNumber(user.coins) };
+        const coins = toNumber(user.coins);
+        // The row lock of the update above makes coins - earned this player's exact previous total.
+        await moveCoinCount(trx, coins - earned, coins);
+        return { correct, incorrect, coins_earned: earned, coins };
       });
       return { message: 'Answers saved', ...result };
     } catch (error) {
