@@ -55,7 +55,7 @@ export async function runServerBench({ duration = 5, log = console.log } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-bench-'));
   const db = path.join(dir, 'bench.db');
   const seedFile = path.join(dir, 'seed.json');
-  const env = { TIVARA_DB: db, TIVARA_STATIC: path.join(dir, 'none'), TIVARA_OUTBOX: path.join(dir, 'outbox'), LOG_LEVEL: 'warn', PORT: '0', HOST: '127.0.0.1' };
+  const env = { TIVARA_DB: db, TIVARA_STATIC: path.join(dir, 'none'), TIVARA_OUTBOX: path.join(dir, 'outbox'), LOG_LEVEL: 'off', PORT: '0', HOST: '127.0.0.1' };
   const children = [];
   try {
     log(`seeding ${PLAYERS} players…`);

@@ -23,7 +23,8 @@ import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { LocalStore } from '../../core/storage/local-store';
 import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
 import { isValidAddress } from '../address-test';
-import { ImageUploader, Picture } from '../picture/image-uploader';
+import { ImageUploader } from '../picture/image-uploader';
+import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
@@ -53,14 +54,12 @@ export function firstFailedRule(user: UserRecord): string | undefined {
     IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
   ],
 })
-export class EditprofilePage {
+export class EditprofilePage extends PictureScreen {
   readonly service = inject(ApiClient);
   readonly global = inject(UiFeedback);
-  readonly _firebase = inject(ImageUploader);
   readonly translate = inject(TranslateService);
   readonly events = inject(Events);
   private readonly store = inject(LocalStore);
-  private readonly pictures = inject(PictureFlow);
 
   /**
    * The screen's own copy of the stored player; it reaches storage only through a successful update.
@@ -69,9 +68,9 @@ export class EditprofilePage {
   readonly user = signal<UserRecord>(this.store.getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser());
 
   protected readonly defaultPicture = DEFAULT_PICTURE;
-  private readonly setPicture = (image_url: string): void => this.user.update((u) => ({ ...u, image_url }));
 
   constructor() {
+    super();
     addIcons({ camera });
   }
 
@@ -104,20 +103,7 @@ export class EditprofilePage {
     });
   }
 
-  /** The tap on the picture area: the shared picture flow, writing the copy's `image_url`. */
-  openAction(): Promise<void> {
-    return this.pictures.openAction(this.setPicture);
-  }
-
-  reduceImage(location: string): Promise<void> {
-    return this.pictures.reduceImage(location, this.setPicture);
-  }
-
-  resolveUri(location: string): Promise<void> {
-    return this.pictures.resolveUri(location, this.setPicture);
-  }
-
-  uploadBlob(picture: Picture): Promise<void> {
-    return this.pictures.uploadBlob(picture, this.setPicture);
+  protected setPicture(image_url: string): void {
+    this.user.update((u) => ({ ...u, image_url }));
   }
 }

@@ -23,7 +23,8 @@ import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
 import { AuthReply, SignUpRequest, StorageKeys } from '../../core/storage/records';
 import { isValidAddress } from '../address-test';
-import { ImageUploader, Picture } from '../picture/image-uploader';
+import { ImageUploader } from '../picture/image-uploader';
+import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
 import { failureText } from '../signin/failure-text';
 
@@ -41,7 +42,7 @@ const MIN_PASSWORD_LENGTH = 6;
     IonItem, IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
   ],
 })
-export class SignupPage {
+export class SignupPage extends PictureScreen {
   readonly service = inject(ApiClient);
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
@@ -58,28 +59,13 @@ export class SignupPage {
   protected readonly defaultPicture = DEFAULT_PICTURE;
 
   constructor() {
+    super();
     addIcons({ camera });
   }
 
-  readonly _firebase = inject(ImageUploader);
-  private readonly pictures = inject(PictureFlow);
-  private readonly setPicture = (image_url: string): void => this.signupRequest.update((r) => ({ ...r, image_url }));
 
-  /** The tap on the picture area: the shared picture flow, writing `signupRequest.image_url`. */
-  openAction(): Promise<void> {
-    return this.pictures.openAction(this.setPicture);
-  }
-
-  reduceImage(location: string): Promise<void> {
-    return this.pictures.reduceImage(location, this.setPicture);
-  }
-
-  resolveUri(location: string): Promise<void> {
-    return this.pictures.resolveUri(location, this.setPicture);
-  }
-
-  uploadBlob(picture: Picture): Promise<void> {
-    return this.pictures.uploadBlob(picture, this.setPicture);
+  protected setPicture(image_url: string): void {
+    this.signupRequest.update((r) => ({ ...r, image_url }));
   }
 
   signup(): void {
