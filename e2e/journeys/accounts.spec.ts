@@ -91,6 +91,11 @@ test.describe('accounts', () => {
     await openApp(page);
     await screen(page, 'page-signin');
 
+    // Typed blanks are kept, so an address with one at its end is refused before anything is sent.
+    await signInWith(page, player.email + ' ', player.password);
+    await expect(page.getByText('Invalid email address')).toBeVisible();
+    await expect(field(page, 'page-signin', 'email')).toHaveValue(player.email + ' ');
+
     await signInWith(page, player.email, player.password + '-wrong');
     await expect(page.getByText('Unable to authorise with provided credentials')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);

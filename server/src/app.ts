@@ -38,6 +38,8 @@ export interface AppOptions {
   tokenTtlMs?: number;
   resetTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
+  /** How long a process reuses the leaderboard's top list (0: every request reads it). */
+  leaderboardTtlMs?: number;
 }
 
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -104,7 +106,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   await app.register(authPlugin, { tokenTtlMs: options.tokenTtlMs });
 
-  await app.register(api, { prefix: '/api', passwordCost: options.passwordCost, resetTtlMs: options.resetTtlMs });
+  await app.register(api, {
+    prefix: '/api', passwordCost: options.passwordCost, resetTtlMs: options.resetTtlMs, leaderboardTtlMs: options.leaderboardTtlMs,
+  });
   await app.register(promo, { prefix: '/promo', link: options.promoLink });
   await app.register(storage);
   await app.register(account, { prefix: '/account', passwordCost: options.passwordCost });

@@ -19,6 +19,7 @@ export interface EnvConfig {
   publicUrl?: string;
   trustProxy: boolean;
   passwordCost?: number;
+  leaderboardTtlMs: number;
 }
 
 function resolveFromRoot(value: string | undefined, fallback: string): string {
@@ -32,6 +33,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const cost = env.TIVARA_SCRYPT_COST ? Number(env.TIVARA_SCRYPT_COST) : undefined;
   if (cost !== undefined && !(Number.isInteger(cost) && cost >= 10 && cost <= 20)) {
     throw new Error(`TIVARA_SCRYPT_COST must be an integer from 10 to 20, got "${env.TIVARA_SCRYPT_COST}"`);
+  }
+  const ttl = env.TIVARA_LEADERBOARD_TTL_MS === undefined || env.TIVARA_LEADERBOARD_TTL_MS === '' ? 1000 : Number(env.TIVARA_LEADERBOARD_TTL_MS);
+  if (!(Number.isInteger(ttl) && ttl >= 0 && ttl <= 60_000)) {
+    throw new Error(`TIVARA_LEADERBOARD_TTL_MS must be an integer from 0 to 60000, got "${env.TIVARA_LEADERBOARD_TTL_MS}"`);
   }
   return {
     port,
@@ -47,5 +52,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     publicUrl: env.TIVARA_PUBLIC_URL || undefined,
     trustProxy: env.TIVARA_TRUST_PROXY === '1' || env.TIVARA_TRUST_PROXY === 'true',
     passwordCost: cost,
+    leaderboardTtlMs: ttl,
   };
 }

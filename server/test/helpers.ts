@@ -72,6 +72,8 @@ export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
     outboxDir: outbox,
     staticDir: path.join(dir, 'no-app-here'),
     passwordCost: 10,
+    // Tests read the leaderboard right after changing coins; the reuse of the top list has its own test.
+    leaderboardTtlMs: 0,
     ...overrides,
   };
   const app = await buildApp(options);

@@ -57,6 +57,29 @@ describe('leaderboard and rank', () => {
   });
 });
 
+describe('leaderboard reused within a process', () => {
+  test('one player\'s own entry never reaches another, the rank is fresh, and the list catches up after its lifetime', async (t) => {
+    const reuse = await makeApp({ leaderboardTtlMs: 300 });
+    t.after(() => reuse.close());
+    const [a, b] = [await register(reuse.app), await register(reuse.app)];
+    await setPlayerCoins(reuse.app, a.user.id, 500);
+    const board = async (p: typeof a) => (await reuse.app.inject({ url: '/api/profile/leaderboard', headers: bearer(p.token) })).json();
+    type Entry = { name: string; email: string; image_url: string; coins: number; rank: number; me: boolean };
+    const entryOf = (reply: { leaderboard: Entry[] }, p: typeof a) => reply.leaderboard.find((e) => e.name === p.user.name);
+
+    assert.deepEqual(entryOf(await board(a), a), { name: a.user.name, email: a.user.email, image_url: '', coins: 500, rank: 1, me: true });
+    await setPlayerCoins(reuse.app, b.user.id, 900);
+    const seenByB = await board(b);
+    assert.deepEqual(entryOf(seenByB, a), { name: a.user.name, email: maskEmail(a.user.email), image_url: '', coins: 500, rank: 1, me: false });
+    assert.equal(entryOf(seenByB, b)!.me, true);
+    assert.equal(seenByB.my_current_rank, 1);
+
+    await new Promise((r) => setTimeout(r, 350));
+    const later = await board(a);
+    assert.deepEqual([entryOf(later, b)!.coins, entryOf(later, b)!.rank, entryOf(later, a)!.rank, later.my_current_rank], [900, 1, 2, 2]);
+  });
+});
+
 describe('rank kept per coin total', () => {
   // The naive definition, straight from the players table.
   const naiveRank = async (coins: number) =>

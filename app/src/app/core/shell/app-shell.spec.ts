@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { ApiClient } from '../api/api-client';
 import { Events, USER_TOPIC } from '../events/events';
+import { LocalStore } from '../storage/local-store';
 import { formatDate } from '../i18n/date-text';
 import { createShell, setUpTestApp, settle, TestApp } from '../../../testing/test-app';
 import { AppShell } from './app-shell';
@@ -27,6 +30,9 @@ describe('AppShell', () => {
   });
 
   describe('start-up', () => {
+    // Some cases spy on shared prototypes.
+    afterEach(() => vi.restoreAllMocks());
+
     it.each([
       ['no stored user', {}, 'signin', false],
       ['a stored user with an id', { user: { id: 7, name: 'ann' } }, 'home', true],
@@ -39,6 +45,46 @@ describe('AppShell', () => {
       expect(app.navigator.calls).toEqual([{ op: 'setRoot', screen: root, params: undefined }]);
       expect(app.menu.enabled['main_nav']).toBe(menuOn);
       expect(app.device.backPriorities()).toEqual([1]);
+    });
+
+    it('on a device runs construction and the ready continuation in their fixed order', async () => {
+      app.device.device = true;
+      app.device.language = 'es-MX';
+      app.device.holdReady();
+      const order: string[] = [];
+      const note = <T extends object>(target: T, method: keyof T & string, label: string = method) => {
+        const original = target[method] as (...args: unknown[]) => unknown;
+        vi.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+          order.push(label);
+          return original.apply(this, args);
+        } as never);
+      };
+      note(app.device, 'ready');
+      note(LocalStore.prototype, 'getJson', 'read user');
+      note(Events.prototype, 'subscribe', 'subscribe');
+      note(ApiClient.prototype, 'getSettings', 'settings request');
+      note(app.cloud, 'initialize', 'firebase');
+      note(app.device, 'styleStatusBar');
+      note(app.device, 'hideSplash');
+      note(TranslateService.prototype, 'setFallbackLang', 'default en');
+      note(app.device, 'getLanguageCode', 'ask language');
+      note(TranslateService.prototype, 'use');
+      note(app.push, 'setUp', 'push');
+      note(app.navigator, 'setRoot');
+      note(app.menu, 'enable');
+      note(app.device, 'onBackButton');
+
+      await start({ user: { id: 1 } });
+      answerSettings();
+      // The test harness sets its own languages while the shell's services are made; skip those.
+      order.splice(0, order.indexOf('ready'));
+      expect(order).toEqual(['ready', 'read user', 'subscribe', 'settings request']);
+      app.device.makeReady();
+      await settle(10);
+      expect(order.slice(4)).toEqual([
+        'firebase', 'styleStatusBar', 'hideSplash', 'default en', 'ask language', 'push', 'setRoot', 'enable',
+        'onBackButton', 'use',
+      ]);
     });
 
     it('off a device uses English left to right and never asks the device language', async () => {

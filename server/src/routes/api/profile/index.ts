@@ -9,6 +9,20 @@ import * as s from '../schemas.ts';
 
 export const LEADERBOARD_SIZE = 100;
 
+export interface ProfileOptions {
+  /** How long one process reuses the top list; 0 reads it on every request. */
+  leaderboardTtlMs?: number;
+}
+
+interface TopEntry {
+  id: number;
+  name: string;
+  email: string;
+  masked: string;
+  image_url: string;
+  coins: number;
+  rank: number;
+}
 
 interface ProfileBody {
   name: string;
@@ -17,7 +31,39 @@ interface ProfileBody {
   fcm_registration_id?: string | null;
 }
 
-const profile: FastifyPluginAsync = async (app) => {
+const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
+  const ttlMs = options.leaderboardTtlMs ?? 0;
+  let top: { at: number; entries: Promise<TopEntry[]> } | undefined;
+
+  async function readTop(): Promise<TopEntry[]> {
+    const rows = await app.db.selectFrom('users')
+      .select(['id', 'name', 'email', 'image_url', 'coins'])
+      // Both descending, so the (coins, id) index is walked backwards instead of sorting every player.
+      .orderBy('coins', 'desc')
+      .orderBy('id', 'desc')
+      .limit(LEADERBOARD_SIZE)
+      .execute();
+    let rank = 0;
+    let previous: number | undefined;
+    return rows.map((row, i) => {
+      const coins = toNumber(row.coins);
+      if (coins !== previous) rank = i + 1; // the list is sorted, so a tie keeps the rank of its first holder
+      previous = coins;
+      return { id: Number(row.id), name: row.name, email: row.email, masked: maskEmail(row.email), image_url: row.image_url, coins, rank };
+    });
+  }
+
+  // The shared list only; whose entry is "me", the unmasked own address and the rank are per request.
+  function topList(now = Date.now()): Promise<TopEntry[]> {
+    if (ttlMs <= 0) return readTop();
+    if (!top || now - top.at >= ttlMs) {
+      const entries = readTop();
+      top = { at: now, entries };
+      entries.catch(() => { if (top?.entries === entries) top = undefined; });
+    }
+    return top.entries;
+  }
+
   app.addHook('preHandler', app.authenticate);
 
   app.get('/profile/stats', {
@@ -72,29 +118,10 @@ const profile: FastifyPluginAsync = async (app) => {
       },
     },
   }, async (request) => {
-    const rows = await app.db.selectFrom('users')
-      .select(['id', 'name', 'email', 'image_url', 'coins'])
-      // Both descending, so the (coins, id) index is walked backwards instead of sorting every player.
-      .orderBy('coins', 'desc')
-      .orderBy('id', 'desc')
-      .limit(LEADERBOARD_SIZE)
-      .execute();
     const me = Number(request.user.id);
-    let rank = 0;
-    let previous: number | undefined;
-    const leaderboard = rows.map((row, i) => {
-      const coins = toNumber(row.coins);
-      if (coins !== previous) rank = i + 1; // the list is sorted, so a tie keeps the rank of its first holder
-      previous = coins;
-      const mine = Number(row.id) === me;
-      return {
-        name: row.name,
-        email: mine ? row.email : maskEmail(row.email),
-        image_url: absoluteUrl(request, row.image_url),
-        coins,
-        rank,
-        me: mine,
-      };
+    const leaderboard = (await topList()).map((e) => {
+      const mine = e.id === me;
+      return { name: e.name, email: mine ? e.email : e.masked, image_url: absoluteUrl(request, e.image_url), coins: e.coins, rank: e.rank, me: mine };
     });
     return { leaderboard, my_current_rank: await rankOf(app.db, toNumber(request.user.coins)) };
   });
