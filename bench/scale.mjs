@@ -121,7 +121,8 @@ const results = {};
 const queryCosts = {};
 for (const players of SIZES) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-scale-'));
-  const env = { TIVARA_DB: path.join(dir, 'scale.db'), TIVARA_STATIC: path.join(dir, 'none'), TIVARA_OUTBOX: path.join(dir, 'outbox') };
+  // The leaderboard's top list is read on every request here: this measures the database's growth, not the reuse.
+  const env = { TIVARA_DB: path.join(dir, 'scale.db'), TIVARA_STATIC: path.join(dir, 'none'), TIVARA_OUTBOX: path.join(dir, 'outbox'), TIVARA_LEADERBOARD_TTL_MS: '0' };
   try {
     const migrate = await startServer(env); // migrates and seeds the questions
     await migrate.stop();
