@@ -10,12 +10,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiClient } from '../../core/api/api-client';
-import { Events, USER_TOPIC } from '../../core/events/events';
+import { Events } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
-import { AuthReply, SignInRequest, StorageKeys } from '../../core/storage/records';
+import { AuthReply, SignInRequest } from '../../core/storage/records';
 import { isValidAddress } from '../address-test';
+import { PlayerSession } from '../session';
 import { failureText } from './failure-text';
 
 @Component({
@@ -34,7 +34,7 @@ export class SigninPage {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   readonly events = inject(Events);
-  private readonly store = inject(LocalStore);
+  private readonly session = inject(PlayerSession);
   private readonly navigator = inject(Navigator);
 
   /** Bound both ways to the form; sent exactly as typed. */
@@ -66,10 +66,7 @@ export class SigninPage {
   // The token is stored before home is made, so the new home screen's client carries it.
   private signedIn(reply: AuthReply): void {
     this.global.dismissLoading();
-    this.store.setJson(StorageKeys.KEY_USER, reply.user);
-    this.store.setText(StorageKeys.KEY_TOKEN, reply.token);
-    this.events.publish(USER_TOPIC, reply.user);
-    void this.navigator.setRoot('home');
+    this.session.begin(reply);
   }
 
   signup(): void {

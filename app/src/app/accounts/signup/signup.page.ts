@@ -17,12 +17,11 @@ import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
-import { Events, USER_TOPIC } from '../../core/events/events';
+import { Events } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
-import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
-import { AuthReply, SignUpRequest, StorageKeys } from '../../core/storage/records';
+import { AuthReply, SignUpRequest } from '../../core/storage/records';
 import { isValidAddress } from '../address-test';
+import { PlayerSession } from '../session';
 import { ImageUploader } from '../picture/image-uploader';
 import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
@@ -47,8 +46,7 @@ export class SignupPage extends PictureScreen {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   readonly events = inject(Events);
-  private readonly store = inject(LocalStore);
-  private readonly navigator = inject(Navigator);
+  private readonly session = inject(PlayerSession);
 
   /**
    * The form fields mutate this record in place; whoever changes `image_url` replaces the record
@@ -109,9 +107,6 @@ export class SignupPage extends PictureScreen {
   // The token is stored before home is made, so the new home screen's client carries it.
   private registered(reply: AuthReply): void {
     this.global.dismissLoading();
-    this.store.setJson(StorageKeys.KEY_USER, reply.user);
-    this.store.setText(StorageKeys.KEY_TOKEN, reply.token);
-    this.events.publish(USER_TOPIC, reply.user);
-    void this.navigator.setRoot('home');
+    this.session.begin(reply);
   }
 }
