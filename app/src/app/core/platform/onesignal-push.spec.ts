@@ -15,6 +15,10 @@ function fakePlugin() {
         calls.push('listen ' + name);
         listeners[name] = listener;
       },
+      requestPermission: (fallbackToSettings: boolean) => {
+        calls.push('ask permission ' + fallbackToSettings);
+        return Promise.resolve(true);
+      },
     },
     User: { pushSubscription: { getIdAsync: () => Promise.resolve('sub-42') } },
   };
@@ -55,7 +59,7 @@ describe('OneSignalPush', () => {
     push.setUp('app-id', '123456789012', handlers);
     await Promise.resolve();
     await Promise.resolve();
-    expect(fake.calls).toEqual(['initialize app-id', 'listen foregroundWillDisplay', 'listen click']);
+    expect(fake.calls).toEqual(['initialize app-id', 'listen foregroundWillDisplay', 'listen click', 'ask permission false']);
 
     fake.calls.length = 0;
     fake.foreground({ title: 'Hi', body: 'there', notificationId: 'n-1', additionalData: {} });

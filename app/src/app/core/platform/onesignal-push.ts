@@ -46,6 +46,10 @@ export class OneSignalPush extends PushFacade {
         oneSignal.Notifications.addEventListener('click', (event) => {
           handlers.opened({ notification: { payload: payloadOf(event.notification) } });
         });
+        // iOS and Android 13+ show nothing until the player allows notifications; the system asks once.
+        void oneSignal.Notifications.requestPermission(false).catch((error: unknown) =>
+          console.log('push permission not granted', error),
+        );
       },
       (error: unknown) => console.log('push set-up failed', error),
     );
