@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated, type Selectable } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type Generated, type Selectable } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -165,6 +165,21 @@ export interface OpenDatabase {
   engine: Engine;
 }
 
+// SQLite does run DDL inside transactions. Saying so makes Kysely run pending migrations in one
+// transaction, which (begun immediate, below) also keeps two processes starting at once on a fresh
+// file from both migrating it.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -204,7 +219,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       return statement;
     },
   };
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), engine: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database }) }), engine: 'sqlite' };
 }
 
 /** True when the error is a unique-constraint violation on either engine. */

@@ -13,12 +13,24 @@ export function migrations(engine: Engine): Record<string, Migration> {
   };
 }
 
+/**
+ * Two processes starting at once on a fresh database race to set up the migration tables; pending
+ * migrations run in one transaction, so a loser rolls back cleanly and its next try finds them done.
+ */
+const ATTEMPTS = 5;
+
 export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`);
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (!error && !failed) {
+      return;
+    }
+    if (attempt >= ATTEMPTS) {
+      throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100 * attempt + Math.random() * 100));
   }
 }

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { Migrator } from 'kysely';
 import { openDatabase } from '../../src/db/database.ts';
 import { migrateToLatest, migrations } from '../../src/db/migrate.ts';
@@ -27,4 +28,28 @@ test('the per-total player counts are filled from the players a database already
   const kept = await db.selectFrom('coin_counts').select(['coins', 'players']).orderBy('coins').execute();
   assert.deepEqual(kept.map((r) => [Number(r.coins), Number(r.players)]), [[0, 2], [10, 1], [30, 3], [250, 1]]);
   assert.deepEqual(await Promise.all([250, 30, 10, 0].map((c) => rankOf(db, c))), [1, 2, 5, 6]);
+});
+
+test('processes that start together on a fresh database all come up migrated', async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  const script = `
+    import { openDatabase } from ${JSON.stringify(new URL('../../src/db/database.ts', import.meta.url).href)};
+    import { migrateToLatest } from ${JSON.stringify(new URL('../../src/db/migrate.ts', import.meta.url).href)};
+    const { db, engine } = openDatabase(JSON.parse(process.argv[1]));
+    await migrateToLatest(db, engine);
+    await db.destroy();
+  `;
+  const where = JSON.stringify({ dbFile: database.dbFile, databaseUrl: database.databaseUrl });
+  const exits = await Promise.all(
+    Array.from({ length: 8 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, where], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr.on('data', (chunk) => (errors += chunk));
+      return new Promise<string>((resolve) => child.on('exit', (code) => resolve(code === 0 ? 'ok' : errors)));
+    }),
+  );
+  assert.deepEqual(exits, Array(8).fill('ok'));
 });
