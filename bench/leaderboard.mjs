@@ -2,10 +2,9 @@
 // on a phone-sized page at 4x CPU throttling. The reply is route-intercepted; everything else is the
 // real e2e build against the reference server.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fmt, launchBrowser, median, phonePage, ROOT, startServer } from './lib.mjs';
+import { fmt, launchBrowser, median, phonePage, ROOT, startServerServing } from './lib.mjs';
 
 const ROWS = 1000;
 const TARGET_MS = 50;
@@ -147,12 +146,7 @@ async function measureFloor(browser) {
 
 export async function benchLeaderboard() {
   const staticDir = buildApp();
-  const dir = mkdtempSync(join(tmpdir(), 'tivara-bench-board-'));
-  const server = await startServer({
-    TIVARA_DB: join(dir, 'tivara.db'),
-    TIVARA_OUTBOX: join(dir, 'outbox'),
-    TIVARA_STATIC: staticDir,
-  });
+  const server = await startServerServing(staticDir);
   const browser = await launchBrowser();
   try {
     const player = await register(server.url);
@@ -169,8 +163,7 @@ export async function benchLeaderboard() {
     console.log(`leaderboard 1,000 rows: longest task ${fmt(median(runs.map((r) => r.longest)), 0)} ms (target ≤ ${TARGET_MS} ms)`);
   } finally {
     await browser.close();
-    server.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

@@ -1,5 +1,4 @@
 // Shared pieces of the benchmarks: a static server, the browser, and the reference server.
-import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve } from 'node:path';
@@ -55,28 +54,7 @@ export async function phonePage(browser, rate = 4) {
   return { context, page, cdp };
 }
 
-/** Starts the reference server on a free port; resolves with its address once it listens. */
-export async function startServer(env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((ok, fail) => {
-    let seen = '';
-    const timer = setTimeout(() => fail(new Error('server did not start:\n' + seen)), 120_000);
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        ok(match[1].replace(/\/$/, ''));
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${seen}`)));
-  });
-  return { url, stop: () => child.kill('SIGTERM') };
-}
+export { startServer, startServerServing } from '../scripts/server.cjs';
 
 export const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);

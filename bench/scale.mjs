@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fmt, median, ROOT } from './lib.mjs';
+import { fmt, median, ROOT, startServer } from './lib.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
 const SQLite = require('better-sqlite3');
@@ -21,23 +21,6 @@ const SAMPLES = 400;
 const TARGET_MS = 5;
 const FUZZ_RUNS = 10_000;
 const FUZZ_SHARDS = Math.max(2, Math.min(8, os.availableParallelism() - 2));
-
-function startServer(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let seen = '';
-    child.stdout.on('data', (chunk) => {
-      seen += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) ok({ url: match[1], stop: () => new Promise((done) => { child.once('exit', done); child.kill('SIGTERM'); }) });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${seen}`)));
-  });
-}
 
 /** Players with spread-out coins, a live token and a played quiz of ANSWERS_PER_PLAYER answers each. */
 function seed(file, players) {
@@ -122,7 +105,7 @@ const queryCosts = {};
 for (const players of SIZES) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-scale-'));
   // The leaderboard's top list is read on every request here: this measures the database's growth, not the reuse.
-  const env = { TIVARA_DB: path.join(dir, 'scale.db'), TIVARA_STATIC: path.join(dir, 'none'), TIVARA_OUTBOX: path.join(dir, 'outbox'), TIVARA_LEADERBOARD_TTL_MS: '0' };
+  const env = { TIVARA_DB: path.join(dir, 'scale.db'), TIVARA_STATIC: path.join(dir, 'none'), TIVARA_OUTBOX: path.join(dir, 'outbox'), TIVARA_LEADERBOARD_TTL_MS: '0', LOG_LEVEL: 'warn' };
   try {
     const migrate = await startServer(env); // migrates and seeds the questions
     await migrate.stop();

@@ -1,9 +1,8 @@
 // Tap on a quiz option → the frame that shows the marked options, at 4× CPU throttling.
 // Uses an existing e2e build (it builds nothing): node bench/tap.mjs [dist folder under app/, default dist/app-e2e]
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fmt, launchBrowser, median, phonePage, ROOT, startServer } from './lib.mjs';
+import { fmt, launchBrowser, median, phonePage, ROOT, startServerServing } from './lib.mjs';
 
 const TAPS = 30;
 const WARM_UP = 2;
@@ -129,12 +128,7 @@ async function bareBaseline(browser) {
   return result;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'tivara-bench-tap-'));
-const server = await startServer({
-  TIVARA_DB: join(dir, 'tivara.db'),
-  TIVARA_OUTBOX: join(dir, 'outbox'),
-  TIVARA_STATIC: staticDir,
-});
+const server = await startServerServing(staticDir);
 const browser = await launchBrowser();
 try {
   const player = await api(server.url, 'register', {
@@ -195,6 +189,5 @@ try {
   );
 } finally {
   await browser.close();
-  server.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await server.stop();
 }
