@@ -9,7 +9,10 @@ import { fmt, launchBrowser, median, phonePage, ROOT, serveFolder } from './lib.
 const RUNS = 5;
 
 function build(cwd, args) {
-  const run = spawnSync('npx', ['ng', 'build', ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  const run = spawnSync('npx', ['ng', 'build', ...args], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (run.status !== 0) throw new Error('build failed in ' + cwd);
 }
 
@@ -25,7 +28,8 @@ function initialTransfer(dir) {
     seen.add(file);
     const code = readFileSync(join(dir, file));
     bytes += gzipSync(code, { level: 9 }).length;
-    for (const m of code.toString().matchAll(/(?:import|from)\s*"\.\/([\w.-]+\.js)"/g)) queue.push(m[1]);
+    for (const m of code.toString().matchAll(/(?:import|from)\s*"\.\/([\w.-]+\.js)"/g))
+      queue.push(m[1]);
   }
   return bytes;
 }
@@ -63,7 +67,10 @@ async function coldStart(browser, url) {
 export async function benchApp() {
   const empty = join(tmpdir(), 'tivara-bench-empty');
   mkdirSync(empty, { recursive: true });
-  writeFileSync(join(empty, 'index.html'), '<!doctype html><meta name="viewport" content="width=device-width"><h1>Blank</h1>');
+  writeFileSync(
+    join(empty, 'index.html'),
+    '<!doctype html><meta name="viewport" content="width=device-width"><h1>Blank</h1>',
+  );
   build(join(ROOT, 'app'), ['--output-path', 'dist/app-bench']);
   build(join(ROOT, 'bench/baseline'), []);
   const appDir = join(ROOT, 'app/dist/app-bench/browser');
@@ -77,9 +84,15 @@ export async function benchApp() {
     const results = [];
     for (const server of servers) results.push(await coldStart(browser, server.url));
     const [a, b, e] = results;
-    console.log('\n## App: initial download and cold start (Pixel 7 emulation, 4x CPU throttling, median of 5)');
-    console.log(`initial JS transfer: app ${fmt(appBytes / 1024)} kB, blank starter ${fmt(baseBytes / 1024)} kB, ratio ${fmt(appBytes / baseBytes, 2)} (target <= 1.15)`);
-    console.log(`cold start to first screen: app ${fmt(a, 0)} ms, blank starter ${fmt(b, 0)} ms, empty page ${fmt(e, 0)} ms, ratio to starter ${fmt(a / b, 2)} (target <= 1.2)`);
+    console.log(
+      '\n## App: initial download and cold start (Pixel 7 emulation, 4x CPU throttling, median of 5)',
+    );
+    console.log(
+      `initial JS transfer: app ${fmt(appBytes / 1024)} kB, blank starter ${fmt(baseBytes / 1024)} kB, ratio ${fmt(appBytes / baseBytes, 2)} (target <= 1.15)`,
+    );
+    console.log(
+      `cold start to first screen: app ${fmt(a, 0)} ms, blank starter ${fmt(b, 0)} ms, empty page ${fmt(e, 0)} ms, ratio to starter ${fmt(a / b, 2)} (target <= 1.2)`,
+    );
   } finally {
     await browser.close();
     servers.forEach((s) => s.close());

@@ -39,7 +39,12 @@ async function register(base) {
   const reply = await fetch(base + '/api/register', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'bench player', email: `bench.${Date.now()}@example.com`, password: 'bench-secret-1', image_url: '' }),
+    body: JSON.stringify({
+      name: 'bench player',
+      email: `bench.${Date.now()}@example.com`,
+      password: 'bench-secret-1',
+      image_url: '',
+    }),
   });
   if (!reply.ok) throw new Error('register failed: ' + reply.status);
   return reply.json();
@@ -49,18 +54,16 @@ async function register(base) {
 async function measure(browser, base, player, body) {
   const { context, page, cdp } = await phonePage(browser, 1);
   try {
-    await page.addInitScript(
-      ({ user, token }) => {
-        localStorage.setItem('tivara_user', JSON.stringify(user));
-        localStorage.setItem('tivara_token', token);
-        window.__tivaraDevice = {};
-        window.__longTasks = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, duration: e.duration });
-        }).observe({ type: 'longtask', buffered: true });
-      },
-      player,
-    );
+    await page.addInitScript(({ user, token }) => {
+      localStorage.setItem('tivara_user', JSON.stringify(user));
+      localStorage.setItem('tivara_token', token);
+      window.__tivaraDevice = {};
+      window.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          window.__longTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    }, player);
     // Hold the reply until the screen has settled, so only rendering the rows and scrolling are measured.
     let release;
     const released = new Promise((ok) => (release = ok));
@@ -73,34 +76,60 @@ async function measure(browser, base, player, body) {
     await page.locator('page-home.ion-page:not(.ion-page-hidden)').waitFor();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.locator('page-home ion-menu-button').click();
-    await page.locator('ion-menu .destinations ion-item').filter({ hasText: 'Leaderboard' }).click();
-    await page.waitForFunction(() => {
-      const el = document.querySelector('page-dashboard.ion-page:not(.ion-page-hidden)');
-      return !!el && getComputedStyle(el).opacity === '1' && !document.querySelector('.ion-page-invisible, ion-menu.show-menu');
-    }, null, { timeout: 60_000 });
+    await page
+      .locator('ion-menu .destinations ion-item')
+      .filter({ hasText: 'Leaderboard' })
+      .click();
+    await page.waitForFunction(
+      () => {
+        const el = document.querySelector('page-dashboard.ion-page:not(.ion-page-hidden)');
+        return (
+          !!el &&
+          getComputedStyle(el).opacity === '1' &&
+          !document.querySelector('.ion-page-invisible, ion-menu.show-menu')
+        );
+      },
+      null,
+      { timeout: 60_000 },
+    );
     await page.waitForTimeout(1000);
 
     const start = await page.evaluate(() => performance.now());
     release();
-    await page.waitForFunction(() => document.querySelector('page-dashboard .ranking .row .place')?.textContent === '#4', null, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => document.querySelector('page-dashboard .ranking .row .place')?.textContent === '#4',
+      null,
+      {
+        timeout: 60_000,
+        polling: 50,
+      },
+    );
     const rendered = await page.evaluate(() => performance.now());
     await page.waitForTimeout(300);
     const last = await page.evaluate(async (ms) => {
       const content = document.querySelector('page-dashboard ion-content');
       await content.scrollToBottom(ms);
       await new Promise((ok) => setTimeout(ok, 500));
-      const places = [...document.querySelectorAll('page-dashboard .ranking .row .place')].map((p) => p.textContent);
+      const places = [...document.querySelectorAll('page-dashboard .ranking .row .place')].map(
+        (p) => p.textContent,
+      );
       await content.scrollToTop(0);
       return places.at(-1);
     }, SCROLL_MS);
-    if (last !== '#' + ROWS) throw new Error(`the list did not scroll to its last row (saw ${last})`);
+    if (last !== '#' + ROWS)
+      throw new Error(`the list did not scroll to its last row (saw ${last})`);
     await page.waitForTimeout(500);
-    const tasks = await page.evaluate((t0) => window.__longTasks.filter((t) => t.start + t.duration >= t0), start);
-    if (process.env.BENCH_VERBOSE) console.log(tasks.map((t) => `${fmt(t.start - start, 0)}+${fmt(t.duration, 0)}`).join(' '));
-    return { longest: tasks.reduce((max, t) => Math.max(max, t.duration), 0), count: tasks.length, firstRows: rendered - start };
+    const tasks = await page.evaluate(
+      (t0) => window.__longTasks.filter((t) => t.start + t.duration >= t0),
+      start,
+    );
+    if (process.env.BENCH_VERBOSE)
+      console.log(tasks.map((t) => `${fmt(t.start - start, 0)}+${fmt(t.duration, 0)}`).join(' '));
+    return {
+      longest: tasks.reduce((max, t) => Math.max(max, t.duration), 0),
+      count: tasks.length,
+      firstRows: rendered - start,
+    };
   } finally {
     await context.close();
   }
@@ -113,7 +142,10 @@ async function measure(browser, base, player, body) {
 async function measureFloor(browser) {
   const { context, page, cdp } = await phonePage(browser, 1);
   try {
-    const rows = Array.from({ length: 40 }, (_, i) => `<li>Player ${i + 4}<br><small>p***@e***.com</small> ${99_000 - i} #${i + 4}</li>`).join('');
+    const rows = Array.from(
+      { length: 40 },
+      (_, i) => `<li>Player ${i + 4}<br><small>p***@e***.com</small> ${99_000 - i} #${i + 4}</li>`,
+    ).join('');
     await page.setContent(`<meta name="viewport" content="width=device-width"><style>body{margin:0}#s{position:fixed;inset:0;overflow-y:auto}
       li{height:64px;box-sizing:border-box;padding:8px 16px;border-bottom:1px solid #eee;font:15px sans-serif}</style>
       <div id="s"><ol style="margin:0;padding:195px 0 0;list-style:none;height:${ROWS * 64}px">${rows}</ol></div>`);
@@ -157,10 +189,18 @@ export async function benchLeaderboard() {
       runs.push(await measure(browser, server.url, player, body));
       floors.push(await measureFloor(browser));
     }
-    console.log(`\n## Leaderboard: 1,000 rows rendered and scrolled end to end (Pixel 7 emulation, 4x CPU throttling, median of ${RUNS})`);
-    console.log(`first rows shown ${fmt(median(runs.map((r) => r.firstRows)), 0)} ms after the reply; long tasks per run: ${runs.map((r) => r.count).join(', ')}; longest per run: ${runs.map((r) => fmt(r.longest, 0)).join(', ')} ms`);
-    console.log(`the same scroll over static plain HTML on this machine: longest task ${fmt(median(floors), 0)} ms`);
-    console.log(`leaderboard 1,000 rows: longest task ${fmt(median(runs.map((r) => r.longest)), 0)} ms (target ≤ ${TARGET_MS} ms)`);
+    console.log(
+      `\n## Leaderboard: 1,000 rows rendered and scrolled end to end (Pixel 7 emulation, 4x CPU throttling, median of ${RUNS})`,
+    );
+    console.log(
+      `first rows shown ${fmt(median(runs.map((r) => r.firstRows)), 0)} ms after the reply; long tasks per run: ${runs.map((r) => r.count).join(', ')}; longest per run: ${runs.map((r) => fmt(r.longest, 0)).join(', ')} ms`,
+    );
+    console.log(
+      `the same scroll over static plain HTML on this machine: longest task ${fmt(median(floors), 0)} ms`,
+    );
+    console.log(
+      `leaderboard 1,000 rows: longest task ${fmt(median(runs.map((r) => r.longest)), 0)} ms (target ≤ ${TARGET_MS} ms)`,
+    );
   } finally {
     await browser.close();
     await server.stop();

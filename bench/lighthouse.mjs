@@ -30,7 +30,10 @@ async function launchChromium(profile) {
   const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   const port = await new Promise((ok, fail) => {
     let seen = '';
-    const timer = setTimeout(() => fail(new Error('Chromium did not open its DevTools port:\n' + seen)), 30_000);
+    const timer = setTimeout(
+      () => fail(new Error('Chromium did not open its DevTools port:\n' + seen)),
+      30_000,
+    );
     child.stderr.on('data', (chunk) => {
       seen += chunk;
       const match = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
@@ -41,7 +44,11 @@ async function launchChromium(profile) {
     });
     child.on('exit', (code) => fail(new Error(`Chromium exited with ${code}:\n${seen}`)));
   });
-  return { port, stop: () => child.kill('SIGTERM'), exited: new Promise((ok) => child.on('exit', ok)) };
+  return {
+    port,
+    stop: () => child.kill('SIGTERM'),
+    exited: new Promise((ok) => child.on('exit', ok)),
+  };
 }
 
 /** Audits that cost points, worst first, so a low score says where to look. */
@@ -51,7 +58,9 @@ function flagged(lhr) {
     for (const ref of lhr.categories[id].auditRefs) {
       const audit = lhr.audits[ref.id];
       if (ref.weight > 0 && audit.score !== null && audit.score < 0.9) {
-        lines.push(`  ${id}: ${audit.id} (${Math.round(audit.score * 100)})${audit.displayValue ? ' ' + audit.displayValue : ''}`);
+        lines.push(
+          `  ${id}: ${audit.id} (${Math.round(audit.score * 100)})${audit.displayValue ? ' ' + audit.displayValue : ''}`,
+        );
       }
     }
   }
@@ -68,11 +77,11 @@ const work = mkdtempSync(join(tmpdir(), 'tivara-lighthouse-'));
 const server = external
   ? { url: external, stop() {} }
   : await startServer({
-    TIVARA_DB: join(work, 'tivara.db'),
-    TIVARA_OUTBOX: join(work, 'outbox'),
-    TIVARA_STATIC: dist,
-    LOG_LEVEL: 'warn',
-  });
+      TIVARA_DB: join(work, 'tivara.db'),
+      TIVARA_OUTBOX: join(work, 'outbox'),
+      TIVARA_STATIC: dist,
+      LOG_LEVEL: 'warn',
+    });
 const browser = await launchChromium(join(work, 'profile'));
 try {
   const scores = Object.fromEntries(CATEGORIES.map((id) => [id, []]));

@@ -17,7 +17,10 @@ const only = process.argv.slice(2);
 
 // The browser benchmarks measure the production build and the e2e build (its scriptable device).
 for (const script of ['build', 'build:e2e']) {
-  const build = spawnSync('npm', ['run', script, '-w', 'app'], { stdio: ['ignore', 'ignore', 'inherit'], cwd: ROOT });
+  const build = spawnSync('npm', ['run', script, '-w', 'app'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    cwd: ROOT,
+  });
   if (build.status !== 0) {
     console.error(`npm run ${script} -w app failed`);
     process.exit(1);

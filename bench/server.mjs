@@ -20,7 +20,11 @@ const serverDir = path.join(root, 'server');
 const PLAYERS = 10_000;
 
 function startChild(args, env) {
-  const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const port = new Promise((resolve, reject) => {
     let seen = '';
     const onData = (chunk) => {
@@ -29,8 +33,12 @@ function startChild(args, env) {
       if (match) resolve(Number(match[1]));
     };
     child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => { seen += chunk; });
-    child.on('exit', (code) => reject(new Error(`child exited (${code}) before listening:\n${seen}`)));
+    child.stderr.on('data', (chunk) => {
+      seen += chunk;
+    });
+    child.on('exit', (code) =>
+      reject(new Error(`child exited (${code}) before listening:\n${seen}`)),
+    );
     setTimeout(() => reject(new Error(`child did not start in time:\n${seen}`)), 60_000).unref();
   });
   return { child, port };
@@ -47,7 +55,9 @@ process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 
 function run(opts) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: 10, pipelining: 1, ...opts }, (error, result) => (error ? reject(error) : resolve(result)));
+    autocannon({ connections: 10, pipelining: 1, ...opts }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
   });
 }
 
@@ -55,11 +65,22 @@ export async function runServerBench({ duration = 5, log = console.log } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-bench-'));
   const db = path.join(dir, 'bench.db');
   const seedFile = path.join(dir, 'seed.json');
-  const env = { TIVARA_DB: db, TIVARA_STATIC: path.join(dir, 'none'), TIVARA_OUTBOX: path.join(dir, 'outbox'), LOG_LEVEL: 'off', PORT: '0', HOST: '127.0.0.1' };
+  const env = {
+    TIVARA_DB: db,
+    TIVARA_STATIC: path.join(dir, 'none'),
+    TIVARA_OUTBOX: path.join(dir, 'outbox'),
+    LOG_LEVEL: 'off',
+    PORT: '0',
+    HOST: '127.0.0.1',
+  };
   const children = [];
   try {
     log(`seeding ${PLAYERS} players…`);
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/tools/seed-players.ts', String(PLAYERS), seedFile], { cwd: serverDir, env: { ...process.env, ...env } });
+    await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/tools/seed-players.ts', String(PLAYERS), seedFile],
+      { cwd: serverDir, env: { ...process.env, ...env } },
+    );
     const { tokens, questions } = JSON.parse(fs.readFileSync(seedFile, 'utf8'));
 
     const server = startChild(['--import', 'tsx', 'src/server.ts'], env);
@@ -76,25 +97,53 @@ export async function runServerBench({ duration = 5, log = console.log } = {}) {
       const i = pair++;
       const q = questions[Math.floor(i / tokens.length) % questions.length];
       // Alternate right and wrong answers so both judging outcomes run.
-      return { token: tokens[i % tokens.length], body: JSON.stringify({ answers: [{ answer: i % 2 ? q.answer : 'not it', question_id: q.id }] }) };
+      return {
+        token: tokens[i % tokens.length],
+        body: JSON.stringify({
+          answers: [{ answer: i % 2 ? q.answer : 'not it', question_id: q.id }],
+        }),
+      };
     };
     const authorised = (p) => ({
       url: api,
-      requests: [{ method: 'GET', path: p, setupRequest: (req) => ({ ...req, headers: { ...req.headers, authorization: `Bearer ${nextToken()}` } }) }],
+      requests: [
+        {
+          method: 'GET',
+          path: p,
+          setupRequest: (req) => ({
+            ...req,
+            headers: { ...req.headers, authorization: `Bearer ${nextToken()}` },
+          }),
+        },
+      ],
     });
     const targets = [
       ['GET /api/questions', authorised('/api/questions')],
       ['GET /api/profile/leaderboard', authorised('/api/profile/leaderboard')],
-      ['POST /api/questions/answer', {
-        url: api,
-        requests: [{
-          method: 'POST', path: '/api/questions/answer',
-          setupRequest: (req) => {
-            const { token, body } = nextBatch();
-            return { ...req, body, headers: { ...req.headers, 'content-type': 'application/json', authorization: `Bearer ${token}` } };
-          },
-        }],
-      }],
+      [
+        'POST /api/questions/answer',
+        {
+          url: api,
+          requests: [
+            {
+              method: 'POST',
+              path: '/api/questions/answer',
+              setupRequest: (req) => {
+                const { token, body } = nextBatch();
+                return {
+                  ...req,
+                  body,
+                  headers: {
+                    ...req.headers,
+                    'content-type': 'application/json',
+                    authorization: `Bearer ${token}`,
+                  },
+                };
+              },
+            },
+          ],
+        },
+      ],
     ];
 
     const measure = async (opts) => {
@@ -106,17 +155,28 @@ export async function runServerBench({ duration = 5, log = console.log } = {}) {
     for (const [name, opts] of targets) {
       const r = await measure(opts);
       rows.push({
-        name, rps: r.requests.average, p99: r.latency.p99,
-        codes: { '2xx': r['2xx'], '403': r.statusCodeStats?.['403']?.count ?? 0, other: r.non2xx - (r.statusCodeStats?.['403']?.count ?? 0), errors: r.errors + r.timeouts },
+        name,
+        rps: r.requests.average,
+        p99: r.latency.p99,
+        codes: {
+          '2xx': r['2xx'],
+          403: r.statusCodeStats?.['403']?.count ?? 0,
+          other: r.non2xx - (r.statusCodeStats?.['403']?.count ?? 0),
+          errors: r.errors + r.timeouts,
+        },
       });
     }
 
     log(`\nhello-world: ${base.requests.average.toFixed(0)} req/s, p99 ${base.latency.p99} ms`);
-    log('endpoint                         req/s   ratio (target ≥ 0.60)   p99 ms (target ≤ 10)   replies');
+    log(
+      'endpoint                         req/s   ratio (target ≥ 0.60)   p99 ms (target ≤ 10)   replies',
+    );
     for (const r of rows) {
       const ratio = r.rps / base.requests.average;
-      log(`${r.name.padEnd(32)} ${r.rps.toFixed(0).padStart(6)}   ${ratio.toFixed(2).padStart(5)} ${ratio >= 0.6 ? 'met ' : 'MISS'}             ${String(r.p99).padStart(4)} ${r.p99 <= 10 ? 'met ' : 'MISS'}            ` +
-        `2xx ${r.codes['2xx']}, 403 ${r.codes['403']}, other ${r.codes.other}, errors ${r.codes.errors}`);
+      log(
+        `${r.name.padEnd(32)} ${r.rps.toFixed(0).padStart(6)}   ${ratio.toFixed(2).padStart(5)} ${ratio >= 0.6 ? 'met ' : 'MISS'}             ${String(r.p99).padStart(4)} ${r.p99 <= 10 ? 'met ' : 'MISS'}            ` +
+          `2xx ${r.codes['2xx']}, 403 ${r.codes['403']}, other ${r.codes.other}, errors ${r.codes.errors}`,
+      );
       r.ratio = ratio;
     }
     return { hello: { rps: base.requests.average, p99: base.latency.p99 }, endpoints: rows };

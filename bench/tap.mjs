@@ -54,7 +54,12 @@ function instrument() {
   addEventListener(
     'click',
     (event) => {
-      if (current && current.handler === undefined && event.target instanceof Element && event.target.closest('page-concept button.option')) {
+      if (
+        current &&
+        current.handler === undefined &&
+        event.target instanceof Element &&
+        event.target.closest('page-concept button.option')
+      ) {
         current.handler = performance.now();
       }
     },
@@ -62,7 +67,10 @@ function instrument() {
   );
   new MutationObserver(() => {
     if (!current || current.marked !== undefined) return;
-    if (!document.querySelector('page-concept button.right-answer, page-concept button.wrong-answer')) return;
+    if (
+      !document.querySelector('page-concept button.right-answer, page-concept button.wrong-answer')
+    )
+      return;
     const tap = current;
     tap.marked = performance.now();
     afterNextPaint(() => {
@@ -75,7 +83,10 @@ function instrument() {
 async function api(base, path, body, token) {
   const reply = await fetch(base + '/api/' + path, {
     method: body ? 'POST' : 'GET',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: 'Bearer ' + token } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
@@ -83,7 +94,9 @@ async function api(base, path, body, token) {
 }
 
 function summary(recorded) {
-  const taps = recorded.slice(WARM_UP).filter((t) => t.handler !== undefined && t.painted !== undefined);
+  const taps = recorded
+    .slice(WARM_UP)
+    .filter((t) => t.handler !== undefined && t.painted !== undefined);
   const painted = taps.map((t) => t.painted - t.handler).sort((a, b) => a - b);
   return {
     count: taps.length,
@@ -114,7 +127,9 @@ const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-wi
 
 async function bareBaseline(browser) {
   const { context, page } = await phonePage(browser, 4);
-  await page.route('http://bench.invalid/', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
+  await page.route('http://bench.invalid/', (route) =>
+    route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
+  );
   await page.addInitScript(instrument);
   await page.goto('http://bench.invalid/');
   const option = page.locator('button.option').first();
@@ -147,7 +162,9 @@ try {
   );
   await page.addInitScript(instrument);
   // The demo pop-up comes 15 s after start; close it when it is in the way.
-  await page.addLocatorHandler(page.locator('ion-modal.orbel-popup-modal .orbel-close'), (close) => close.click());
+  await page.addLocatorHandler(page.locator('ion-modal.orbel-popup-modal .orbel-close'), (close) =>
+    close.click(),
+  );
   await page.goto(server.url + '/');
 
   const visible = (selector) => page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);

@@ -30,7 +30,10 @@ export function uniqueEmail(prefix = 'player'): string {
 }
 
 /** Registers a fresh player through the API. */
-export async function registerPlayer(request: APIRequestContext, name = 'test player'): Promise<Player> {
+export async function registerPlayer(
+  request: APIRequestContext,
+  name = 'test player',
+): Promise<Player> {
   const email = uniqueEmail();
   const password = 'secret-' + randomUUID().slice(0, 6);
   const reply = await request.post(baseURL() + '/api/register', {
@@ -51,10 +54,15 @@ const closesPromotion = new WeakSet<Page>();
  * Unless `demo` is set (journeys about the promotion itself), the promotion pop-up is closed with its close icon
  * whenever it stands in the way of an action or assertion, as a player would; long journeys stay deterministic.
  */
-export async function openApp(page: Page, options: { player?: Player; device?: DeviceScript; demo?: boolean } = {}) {
+export async function openApp(
+  page: Page,
+  options: { player?: Player; device?: DeviceScript; demo?: boolean } = {},
+) {
   if (!options.demo && !closesPromotion.has(page)) {
     closesPromotion.add(page);
-    await page.addLocatorHandler(promotionPopup(page), (popup) => popup.locator('.orbel-close').click());
+    await page.addLocatorHandler(promotionPopup(page), (popup) =>
+      popup.locator('.orbel-close').click(),
+    );
   }
   await page.addInitScript(
     ({ player, device }) => {
@@ -74,13 +82,16 @@ export async function openApp(page: Page, options: { player?: Player; device?: D
 export async function screen(page: Page, selector: string) {
   const locator = page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
   await expect(locator).toBeVisible();
-  await page.waitForFunction(
-    (sel) => {
-      const el = document.querySelector(`${sel}.ion-page:not(.ion-page-hidden)`) as HTMLElement | null;
-      return !!el && getComputedStyle(el).opacity === '1' && !document.querySelector('.ion-page.ion-page-invisible');
-    },
-    selector,
-  );
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(
+      `${sel}.ion-page:not(.ion-page-hidden)`,
+    ) as HTMLElement | null;
+    return (
+      !!el &&
+      getComputedStyle(el).opacity === '1' &&
+      !document.querySelector('.ion-page.ion-page-invisible')
+    );
+  }, selector);
   return locator;
 }
 

@@ -2,10 +2,14 @@
 // E2E_DIST picks another output folder (under app/), so that several checkouts' builds stay apart.
 import { spawnSync } from 'node:child_process';
 
-const run = (command, args, env = process.env) => spawnSync(command, args, { stdio: 'inherit', env }).status ?? 1;
+const run = (command, args, env = process.env) =>
+  spawnSync(command, args, { stdio: 'inherit', env }).status ?? 1;
 const dist = process.env.E2E_DIST ?? 'dist/app-e2e';
 
-if (!process.env.E2E_SKIP_BUILD && run('npm', ['run', 'build:e2e', '-w', 'app', '--', '--output-path', dist]) !== 0) {
+if (
+  !process.env.E2E_SKIP_BUILD &&
+  run('npm', ['run', 'build:e2e', '-w', 'app', '--', '--output-path', dist]) !== 0
+) {
   process.exit(1);
 }
 process.exit(

@@ -61,17 +61,20 @@ const QMARK = 'M40 35 A10 10 0 1 1 54 44.2 C51 45.8 50 47.8 50 51.5 V53';
 const QDOT = { cx: 50, cy: 65, r: 5 };
 
 function mark({ bubble, q, spark, id }) {
-  const qStroke = `<path d="${QMARK}" fill="none" stroke="${q}" stroke-width="8.5" stroke-linecap="round" stroke-linejoin="round"/>` +
+  const qStroke =
+    `<path d="${QMARK}" fill="none" stroke="${q}" stroke-width="8.5" stroke-linecap="round" stroke-linejoin="round"/>` +
     `<circle cx="${QDOT.cx}" cy="${QDOT.cy}" r="${QDOT.r}" fill="${q}"/>`;
   if (q === 'transparent') {
     // Cut the question mark out so the header colour shows through.
-    const defs = `<mask id="${id}m" maskUnits="userSpaceOnUse" x="0" y="0" width="100" height="100">` +
+    const defs =
+      `<mask id="${id}m" maskUnits="userSpaceOnUse" x="0" y="0" width="100" height="100">` +
       `<rect width="100" height="100" fill="#fff"/>` +
       `<path d="${QMARK}" fill="none" stroke="#000" stroke-width="8.5" stroke-linecap="round"/>` +
       `<circle cx="${QDOT.cx}" cy="${QDOT.cy}" r="${QDOT.r}" fill="#000"/></mask>`;
     return {
       defs,
-      body: `<path d="${BUBBLE}" fill="${bubble}" mask="url(#${id}m)"/>` +
+      body:
+        `<path d="${BUBBLE}" fill="${bubble}" mask="url(#${id}m)"/>` +
         `<path d="${sparkle(86, 14, 11)}" fill="${spark}"/>`,
     };
   }
@@ -87,13 +90,20 @@ const violetGrad = (id, x1 = 0, y1 = 0, x2 = 1, y2 = 1) =>
 
 function logo() {
   const m = mark({ bubble: 'url(#bg)', q: '#fff', spark: C.gold, id: 'l' });
-  const defs = violetGrad('bg') + m.defs +
+  const defs =
+    violetGrad('bg') +
+    m.defs +
     `<filter id="sh" x="-20%" y="-20%" width="140%" height="140%">` +
     `<feDropShadow dx="0" dy="3" stdDeviation="3" flood-color="${C.primary}" flood-opacity="0.3"/></filter>`;
-  return svg(240, 240, '0 0 240 240',
+  return svg(
+    240,
+    240,
+    '0 0 240 240',
     `<g transform="translate(42 6) scale(1.5)" filter="url(#sh)">${m.body}</g>` +
-    `<text x="120" y="212" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="50" ` +
-    `letter-spacing="1" fill="${C.primary}">Tivara</text>`, defs);
+      `<text x="120" y="212" text-anchor="middle" font-family="${FONT}" font-weight="bold" font-size="50" ` +
+      `letter-spacing="1" fill="${C.primary}">Tivara</text>`,
+    defs,
+  );
 }
 
 function whiteIcon() {
@@ -104,35 +114,49 @@ function whiteIcon() {
 // Full-bleed brand square with the mark inside the maskable safe circle.
 function appIcon(size) {
   const m = mark({ bubble: '#fff', q: C.primary, spark: C.gold, id: 'a' });
-  return svg(size, size, '0 0 100 100',
+  return svg(
+    size,
+    size,
+    '0 0 100 100',
     // Flat fills: dithered gradients bloat the large PNG.
     `<rect width="100" height="100" fill="${C.primary}"/>` +
-    `<circle cx="14" cy="8" r="62" fill="${C.secondary}" opacity="0.45"/>` +
-    `<g transform="translate(50 50) scale(0.64) translate(-53 -47)">${m.body}</g>`,
-    m.defs);
+      `<circle cx="14" cy="8" r="62" fill="${C.secondary}" opacity="0.45"/>` +
+      `<g transform="translate(50 50) scale(0.64) translate(-53 -47)">${m.body}</g>`,
+    m.defs,
+  );
 }
 
 function favicon() {
   const m = mark({ bubble: '#fff', q: C.primary, spark: C.gold, id: 'f' });
-  return svg(96, 96, '0 0 100 100',
+  return svg(
+    96,
+    96,
+    '0 0 100 100',
     `<rect width="100" height="100" rx="22" fill="url(#bg)"/>` +
-    `<g transform="translate(50 50) scale(0.72) translate(-53 -47)">${m.body}</g>`,
-    violetGrad('bg') + m.defs);
+      `<g transform="translate(50 50) scale(0.72) translate(-53 -47)">${m.body}</g>`,
+    violetGrad('bg') + m.defs,
+  );
 }
 
 // --- Maker word mark -----------------------------------------------------------
 function orbel() {
-  return svg(240, 60, '0 0 240 60',
+  return svg(
+    240,
+    60,
+    '0 0 240 60',
     `<g transform="translate(36 0)">` +
-    `<circle cx="24" cy="30" r="11" fill="#111"/>` +
-    `<ellipse cx="24" cy="30" rx="22" ry="8" fill="none" stroke="#111" stroke-width="3" transform="rotate(-28 24 30)"/>` +
-    `<circle cx="43.4" cy="19.8" r="3.6" fill="#111"/>` +
-    `<text x="56" y="43" font-family="${FONT}" font-weight="bold" font-size="36" fill="#111">Orbel</text></g>`);
+      `<circle cx="24" cy="30" r="11" fill="#111"/>` +
+      `<ellipse cx="24" cy="30" rx="22" ry="8" fill="none" stroke="#111" stroke-width="3" transform="rotate(-28 24 30)"/>` +
+      `<circle cx="43.4" cy="19.8" r="3.6" fill="#111"/>` +
+      `<text x="56" y="43" font-family="${FONT}" font-weight="bold" font-size="36" fill="#111">Orbel</text></g>`,
+  );
 }
 
 // --- Fallback category picture: a football -------------------------------------
 function sportsBall() {
-  const cx = 64, cy = 64, R = 56;
+  const cx = 64,
+    cy = 64,
+    R = 56;
   const inner = polygon(cx, cy, 17, 5, -90);
   let body = `<circle cx="${cx}" cy="${cy}" r="${R}" fill="url(#ball)"/>`;
   body += `<g clip-path="url(#clip)" fill="#2b2a3a" stroke="#2b2a3a" stroke-width="2.5" stroke-linejoin="round">`;
@@ -168,11 +192,15 @@ function sportsBall() {
 
 // --- Default profile picture -----------------------------------------------------
 function userIcon() {
-  return svg(128, 128, '0 0 128 128',
+  return svg(
+    128,
+    128,
+    '0 0 128 128',
     `<circle cx="64" cy="64" r="64" fill="#e4e4ea"/>` +
-    `<g clip-path="url(#c)" fill="#a2a2b0"><circle cx="64" cy="50" r="23"/>` +
-    `<path d="M18 130 C18 96 38 82 64 82 C90 82 110 96 110 130 Z"/></g>`,
-    `<clipPath id="c"><circle cx="64" cy="64" r="64"/></clipPath>`);
+      `<g clip-path="url(#c)" fill="#a2a2b0"><circle cx="64" cy="50" r="23"/>` +
+      `<path d="M18 130 C18 96 38 82 64 82 C90 82 110 96 110 130 Z"/></g>`,
+    `<clipPath id="c"><circle cx="64" cy="64" r="64"/></clipPath>`,
+  );
 }
 
 // --- Coins -------------------------------------------------------------------------
@@ -182,46 +210,71 @@ function coin(light, mid, dark) {
     `<stop offset="0.55" stop-color="${mid}"/><stop offset="1" stop-color="${dark}"/></linearGradient>` +
     `<linearGradient id="g2" x1="1" y1="1" x2="0" y2="0"><stop offset="0" stop-color="${light}"/>` +
     `<stop offset="1" stop-color="${mid}"/></linearGradient>`;
-  return svg(64, 64, '0 0 64 64',
+  return svg(
+    64,
+    64,
+    '0 0 64 64',
     `<circle cx="32" cy="32" r="30" fill="url(#g)" stroke="${dark}" stroke-width="2"/>` +
-    `<circle cx="32" cy="32" r="22.5" fill="url(#g2)" stroke="${dark}" stroke-width="2" stroke-opacity="0.7"/>` +
-    `<path d="${star(32, 33, 13, 5.6)}" fill="${dark}" opacity="0.85"/>` +
-    `<path d="M14 22 A20 20 0 0 1 26 11" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity="0.6"/>`,
-    defs);
+      `<circle cx="32" cy="32" r="22.5" fill="url(#g2)" stroke="${dark}" stroke-width="2" stroke-opacity="0.7"/>` +
+      `<path d="${star(32, 33, 13, 5.6)}" fill="${dark}" opacity="0.85"/>` +
+      `<path d="M14 22 A20 20 0 0 1 26 11" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" opacity="0.6"/>`,
+    defs,
+  );
 }
 
 // --- Earn-coins icons: white glyph on a coloured disc ---------------------------------
 function disc(color, glyph) {
-  const defs = `<linearGradient id="d" x1="0" y1="0" x2="0" y2="1">` +
+  const defs =
+    `<linearGradient id="d" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="#fff" stop-opacity="0.22"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></linearGradient>`;
-  return svg(64, 64, '0 0 64 64',
-    `<circle cx="32" cy="32" r="30" fill="${color}"/><circle cx="32" cy="32" r="30" fill="url(#d)"/>${glyph}`, defs);
+  return svg(
+    64,
+    64,
+    '0 0 64 64',
+    `<circle cx="32" cy="32" r="30" fill="${color}"/><circle cx="32" cy="32" r="30" fill="url(#d)"/>${glyph}`,
+    defs,
+  );
 }
 
 const W = 'fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round"';
 
-const icAd = () => disc(C.red,
-  `<rect x="15" y="18" width="34" height="24" rx="5" ${W} stroke-width="3.2"/>` +
-  `<path d="M28 24 L38 30 L28 36 Z" fill="#fff" stroke="#fff" stroke-width="2" stroke-linejoin="round"/>` +
-  `<path d="M24 48 H40" ${W} stroke-width="3.2"/>`);
+const icAd = () =>
+  disc(
+    C.red,
+    `<rect x="15" y="18" width="34" height="24" rx="5" ${W} stroke-width="3.2"/>` +
+      `<path d="M28 24 L38 30 L28 36 Z" fill="#fff" stroke="#fff" stroke-width="2" stroke-linejoin="round"/>` +
+      `<path d="M24 48 H40" ${W} stroke-width="3.2"/>`,
+  );
 
-const icSocial = () => disc(C.blue,
-  `<circle cx="27" cy="25" r="7.5" fill="#fff"/>` +
-  `<path d="M13 47 C13 38 19 34.5 27 34.5 C35 34.5 41 38 41 47 Z" fill="#fff"/>` +
-  `<path d="M47 21 V33 M41 27 H53" ${W} stroke-width="3.6"/>`);
+const icSocial = () =>
+  disc(
+    C.blue,
+    `<circle cx="27" cy="25" r="7.5" fill="#fff"/>` +
+      `<path d="M13 47 C13 38 19 34.5 27 34.5 C35 34.5 41 38 41 47 Z" fill="#fff"/>` +
+      `<path d="M47 21 V33 M41 27 H53" ${W} stroke-width="3.6"/>`,
+  );
 
-const icInvite = () => disc(C.green,
-  `<circle cx="39" cy="23" r="6.5" fill="#fff" opacity="0.7"/>` +
-  `<path d="M30 43 C30 35 34 32 39 32 C45 32 51 35 51 43 Z" fill="#fff" opacity="0.7"/>` +
-  `<circle cx="26" cy="26" r="7.5" fill="#fff"/>` +
-  `<path d="M12 48 C12 39 18 35.5 26 35.5 C34 35.5 40 39 40 48 Z" fill="#fff"/>`);
+const icInvite = () =>
+  disc(
+    C.green,
+    `<circle cx="39" cy="23" r="6.5" fill="#fff" opacity="0.7"/>` +
+      `<path d="M30 43 C30 35 34 32 39 32 C45 32 51 35 51 43 Z" fill="#fff" opacity="0.7"/>` +
+      `<circle cx="26" cy="26" r="7.5" fill="#fff"/>` +
+      `<path d="M12 48 C12 39 18 35.5 26 35.5 C34 35.5 40 39 40 48 Z" fill="#fff"/>`,
+  );
 
-const icMore = () => disc(C.secondary,
-  `<circle cx="19" cy="32" r="4.5" fill="#fff"/><circle cx="32" cy="32" r="4.5" fill="#fff"/>` +
-  `<circle cx="45" cy="32" r="4.5" fill="#fff"/>`);
+const icMore = () =>
+  disc(
+    C.secondary,
+    `<circle cx="19" cy="32" r="4.5" fill="#fff"/><circle cx="32" cy="32" r="4.5" fill="#fff"/>` +
+      `<circle cx="45" cy="32" r="4.5" fill="#fff"/>`,
+  );
 
-const icRating = () => disc(C.gold,
-  `<path d="${star(32, 33.5, 18, 7.6)}" fill="#fff" stroke="#fff" stroke-width="2.5" stroke-linejoin="round"/>`);
+const icRating = () =>
+  disc(
+    C.gold,
+    `<path d="${star(32, 33.5, 18, 7.6)}" fill="#fff" stroke="#fff" stroke-width="2.5" stroke-linejoin="round"/>`,
+  );
 
 // --- Congratulations trophy -------------------------------------------------------------
 function trophy() {
@@ -234,12 +287,32 @@ function trophy() {
     return `${f(150 + 150 * Math.cos(a))},${f(140 + 150 * Math.sin(a))}`;
   }
   const confetti = [
-    [40, 60, C.red, 20], [250, 50, C.green, -30], [262, 150, C.secondary, 45], [30, 160, C.gold, -15],
-    [70, 240, C.secondary, 30], [235, 235, C.red, -40], [90, 30, C.gold, 60], [205, 25, C.secondary, 10],
-    [20, 105, C.green, 70], [280, 100, C.gold, -60],
-  ].map(([x, y, c, r]) => `<rect x="${x - 5}" y="${y - 2.5}" width="10" height="5" rx="1.5" fill="${c}" transform="rotate(${r} ${x} ${y})"/>`).join('');
-  const dots = [[60, 120, C.red], [245, 195, C.green], [118, 48, C.secondary], [190, 265, C.gold], [50, 205, C.green], [268, 72, C.red]]
-    .map(([x, y, c]) => `<circle cx="${x}" cy="${y}" r="4" fill="${c}"/>`).join('');
+    [40, 60, C.red, 20],
+    [250, 50, C.green, -30],
+    [262, 150, C.secondary, 45],
+    [30, 160, C.gold, -15],
+    [70, 240, C.secondary, 30],
+    [235, 235, C.red, -40],
+    [90, 30, C.gold, 60],
+    [205, 25, C.secondary, 10],
+    [20, 105, C.green, 70],
+    [280, 100, C.gold, -60],
+  ]
+    .map(
+      ([x, y, c, r]) =>
+        `<rect x="${x - 5}" y="${y - 2.5}" width="10" height="5" rx="1.5" fill="${c}" transform="rotate(${r} ${x} ${y})"/>`,
+    )
+    .join('');
+  const dots = [
+    [60, 120, C.red],
+    [245, 195, C.green],
+    [118, 48, C.secondary],
+    [190, 265, C.gold],
+    [50, 205, C.green],
+    [268, 72, C.red],
+  ]
+    .map(([x, y, c]) => `<circle cx="${x}" cy="${y}" r="4" fill="${c}"/>`)
+    .join('');
   const defs =
     `<linearGradient id="cup" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#ffe08a"/>` +
     `<stop offset="0.45" stop-color="${C.gold}"/><stop offset="1" stop-color="#d58d12"/></linearGradient>` +
@@ -251,7 +324,8 @@ function trophy() {
     `<circle cx="150" cy="140" r="135" fill="#fff7e3"/><circle cx="150" cy="140" r="108" fill="#fff0cc"/>` +
     `<circle cx="150" cy="140" r="80" fill="#ffe9b3"/>` +
     `<g clip-path="url(#disk)" fill="${C.gold}" opacity="0.16">${rays}</g>` +
-    confetti + dots +
+    confetti +
+    dots +
     `<path d="${sparkle(62, 85, 12)}" fill="${C.gold}"/><path d="${sparkle(242, 118, 9)}" fill="${C.gold}"/>` +
     `<path d="${sparkle(222, 70, 6)}" fill="${C.gold}"/>` +
     // handles
@@ -270,18 +344,27 @@ function trophy() {
 }
 
 // --- Faint decorative pattern icons (48x48) ----------------------------------------------
-const L = 'fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"';
+const L =
+  'fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"';
 const faint = (glyph) => svg(48, 48, '0 0 48 48', `<g opacity="0.55">${glyph}</g>`);
 const decor = {
-  'ic-02.png': faint(`<path d="M17 17 A7 7 0 1 1 27 23.3 C25 24.4 24 25.8 24 28.3 V29.5" ${L} stroke-width="3.6"/>` +
-    `<circle cx="24" cy="36.5" r="2.4" fill="#fff"/>`),
-  'ic-03.png': faint(`<path d="M18.5 31 C18.5 27 13 24.5 13 18 A11 11 0 0 1 35 18 C35 24.5 29.5 27 29.5 31 Z" ${L}/>` +
-    `<path d="M19 35.5 H29 M21 40 H27" ${L}/>`),
+  'ic-02.png': faint(
+    `<path d="M17 17 A7 7 0 1 1 27 23.3 C25 24.4 24 25.8 24 28.3 V29.5" ${L} stroke-width="3.6"/>` +
+      `<circle cx="24" cy="36.5" r="2.4" fill="#fff"/>`,
+  ),
+  'ic-03.png': faint(
+    `<path d="M18.5 31 C18.5 27 13 24.5 13 18 A11 11 0 0 1 35 18 C35 24.5 29.5 27 29.5 31 Z" ${L}/>` +
+      `<path d="M19 35.5 H29 M21 40 H27" ${L}/>`,
+  ),
   'ic-04.png': faint(`<path d="${star(24, 25.5, 17, 7.3)}" ${L}/>`),
-  'ic-05.png': faint(`<path d="M15 9 H33 V19 C33 25 29 29 24 29 C19 29 15 25 15 19 Z" ${L}/>` +
-    `<path d="M15 12 H9.5 C9.5 19 12 21.5 15.5 22 M33 12 H38.5 C38.5 19 36 21.5 32.5 22 M24 29 V35 M17 39 H31 M19 35 H29" ${L}/>`),
+  'ic-05.png': faint(
+    `<path d="M15 9 H33 V19 C33 25 29 29 24 29 C19 29 15 25 15 19 Z" ${L}/>` +
+      `<path d="M15 12 H9.5 C9.5 19 12 21.5 15.5 22 M33 12 H38.5 C38.5 19 36 21.5 32.5 22 M24 29 V35 M17 39 H31 M19 35 H29" ${L}/>`,
+  ),
   'ic-06.png': faint(`<circle cx="24" cy="24" r="15" ${L}/><path d="M24 15 V24 L30 28" ${L}/>`),
-  'ic-07.png': faint(`<path d="M24 14 C20 11 14 10.5 8 11.5 V36 C14 35 20 35.5 24 38.5 C28 35.5 34 35 40 36 V11.5 C34 10.5 28 11 24 14 Z M24 14 V38.5" ${L}/>`),
+  'ic-07.png': faint(
+    `<path d="M24 14 C20 11 14 10.5 8 11.5 V36 C14 35 20 35.5 24 38.5 C28 35.5 34 35 40 36 V11.5 C34 10.5 28 11 24 14 Z M24 14 V38.5" ${L}/>`,
+  ),
 };
 
 // Wraps one PNG in an ICO container (browsers accept PNG-compressed entries).
@@ -323,7 +406,13 @@ const jobs = [
 
 const browser = await chromium.launch({
   executablePath: '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 const tooBig = [];
 try {
@@ -332,7 +421,8 @@ try {
     await page.setViewportSize({ width: w, height: h });
     await page.setContent(
       `<!doctype html><html><head><style>html,body{margin:0;padding:0;background:transparent;overflow:hidden}` +
-      `svg{display:block}</style></head><body>${source}</body></html>`);
+        `svg{display:block}</style></head><body>${source}</body></html>`,
+    );
     const png = await page.screenshot({ omitBackground: true, type: 'png' });
     const file = join(OUT, rel);
     mkdirSync(dirname(file), { recursive: true });

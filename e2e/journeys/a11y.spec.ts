@@ -2,7 +2,16 @@ import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DeviceScript, expect, openApp, Player, promotionPopup, registerPlayer, screen, test } from '../fixtures';
+import {
+  DeviceScript,
+  expect,
+  openApp,
+  Player,
+  promotionPopup,
+  registerPlayer,
+  screen,
+  test,
+} from '../fixtures';
 
 type Language = 'en' | 'ar';
 
@@ -42,13 +51,18 @@ async function home({ page, request, lang }: Visit, name = 'axe player'): Promis
 
 async function openMenu(page: Page, from: string): Promise<void> {
   await page.locator(`${from}.ion-page:not(.ion-page-hidden) ion-menu-button`).click();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+  await page.waitForFunction(() =>
+    (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
+  );
 }
 
 async function viaMenu(visit: Visit, entry: string, to: string): Promise<void> {
   await home(visit);
   await openMenu(visit.page, 'page-home');
-  await visit.page.locator('ion-menu .destinations ion-item').filter({ hasText: MENU[entry][visit.lang] }).click();
+  await visit.page
+    .locator('ion-menu .destinations ion-item')
+    .filter({ hasText: MENU[entry][visit.lang] })
+    .click();
   await screen(visit.page, to);
   await visit.page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 }
@@ -61,7 +75,9 @@ async function profile(visit: Visit, tab?: 'Ranking' | 'Coins'): Promise<void> {
   await expect(screenOf.locator('.tab-value').first()).not.toBeEmpty();
   if (tab) {
     await screenOf.locator(`ion-segment-button[value="${tab}"]`).click();
-    await expect(screenOf.locator(`ion-segment-button[value="${tab}"]`)).toHaveClass(/segment-button-checked/);
+    await expect(screenOf.locator(`ion-segment-button[value="${tab}"]`)).toHaveClass(
+      /segment-button-checked/,
+    );
   }
 }
 
@@ -76,7 +92,12 @@ async function oneQuestionQuiz(page: Page): Promise<void> {
   );
 }
 
-const SCREENS: { name: string; selector: string; reach: (visit: Visit) => Promise<void>; covered?: boolean }[] = [
+const SCREENS: {
+  name: string;
+  selector: string;
+  reach: (visit: Visit) => Promise<void>;
+  covered?: boolean;
+}[] = [
   {
     name: 'sign-in',
     selector: 'page-signin',
@@ -131,14 +152,24 @@ const SCREENS: { name: string; selector: string; reach: (visit: Visit) => Promis
     selector: 'page-dashboard',
     reach: async (visit) => {
       // Enough players for a full podium and list rows.
-      await Promise.all(['ana', 'ben', 'cy', 'dee', 'eli'].map((name) => registerPlayer(visit.request, name)));
+      await Promise.all(
+        ['ana', 'ben', 'cy', 'dee', 'eli'].map((name) => registerPlayer(visit.request, name)),
+      );
       await viaMenu(visit, 'leaderboard', 'page-dashboard');
       await expect(visit.page.locator('page-dashboard .podium-place')).toHaveCount(3);
     },
   },
   { name: 'profile quiz tab', selector: 'page-profile', reach: (visit) => profile(visit) },
-  { name: 'profile ranking tab', selector: 'page-profile', reach: (visit) => profile(visit, 'Ranking') },
-  { name: 'profile coins tab', selector: 'page-profile', reach: (visit) => profile(visit, 'Coins') },
+  {
+    name: 'profile ranking tab',
+    selector: 'page-profile',
+    reach: (visit) => profile(visit, 'Ranking'),
+  },
+  {
+    name: 'profile coins tab',
+    selector: 'page-profile',
+    reach: (visit) => profile(visit, 'Coins'),
+  },
   {
     name: 'edit profile',
     selector: 'page-editprofile',
@@ -155,14 +186,26 @@ const SCREENS: { name: string; selector: string; reach: (visit: Visit) => Promis
       await visit.page.locator('page-setting .change-password').click();
     },
   },
-  { name: 'settings', selector: 'page-setting', reach: (visit) => viaMenu(visit, 'settings', 'page-setting') },
+  {
+    name: 'settings',
+    selector: 'page-setting',
+    reach: (visit) => viaMenu(visit, 'settings', 'page-setting'),
+  },
   {
     name: 'notifications',
     selector: 'page-notification',
     reach: (visit) => viaMenu(visit, 'notification', 'page-notification'),
   },
-  { name: 'support', selector: 'page-support', reach: (visit) => viaMenu(visit, 'support', 'page-support') },
-  { name: 'earn coins', selector: 'page-earncoins', reach: (visit) => viaMenu(visit, 'earncoins', 'page-earncoins') },
+  {
+    name: 'support',
+    selector: 'page-support',
+    reach: (visit) => viaMenu(visit, 'support', 'page-support'),
+  },
+  {
+    name: 'earn coins',
+    selector: 'page-earncoins',
+    reach: (visit) => viaMenu(visit, 'earncoins', 'page-earncoins'),
+  },
   {
     name: 'side menu',
     selector: 'page-home',
@@ -171,7 +214,9 @@ const SCREENS: { name: string; selector: string; reach: (visit: Visit) => Promis
     reach: async (visit) => {
       await home(visit);
       await openMenu(visit.page, 'page-home');
-      const close = visit.page.locator('ion-menu').getByRole('button', { name: NAMES[visit.lang].close, exact: true });
+      const close = visit.page
+        .locator('ion-menu')
+        .getByRole('button', { name: NAMES[visit.lang].close, exact: true });
       await expect(close).toBeVisible();
     },
   },
@@ -195,20 +240,31 @@ async function settled(page: Page): Promise<void> {
 type Violations = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
 
 /** Runs axe over the app, again if the promotion came up meanwhile; prints and keeps a table of the violations. */
-async function audit(page: Page, label: string, options: { promotion?: boolean } = {}): Promise<Violations> {
+async function audit(
+  page: Page,
+  label: string,
+  options: { promotion?: boolean } = {},
+): Promise<Violations> {
   for (;;) {
     if (!options.promotion) await closePromotion(page);
     await settled(page);
     const { violations } = await new AxeBuilder({ page }).include('ion-app').analyze();
     if (options.promotion || (await promotionPopup(page).count()) === 0) {
-      const rows = violations.map((v) => ({ id: v.id, impact: v.impact ?? '', count: v.nodes.length }));
+      const rows = violations.map((v) => ({
+        id: v.id,
+        impact: v.impact ?? '',
+        count: v.nodes.length,
+      }));
       console.log(
         `axe ${label}: ${rows.length ? '' : 'no violations'}\n` +
           rows.map((r) => `  ${r.id.padEnd(32)} ${r.impact.padEnd(9)} ${r.count}`).join('\n'),
       );
       const folder = join(__dirname, '..', '..', 'test-results', 'a11y');
       mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, label.replace(/\W+/g, '-') + '.json'), JSON.stringify(violations, null, 1));
+      writeFileSync(
+        join(folder, label.replace(/\W+/g, '-') + '.json'),
+        JSON.stringify(violations, null, 1),
+      );
       return violations;
     }
   }
@@ -231,7 +287,8 @@ test.describe('accessibility', () => {
         const shown = page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
         for (const control of covered ? [] : (['menu', 'back'] as const)) {
           const buttons = shown.locator(`ion-${control}-button:visible button`);
-          for (const button of await buttons.all()) await expect(button).toHaveAccessibleName(NAMES[lang][control]);
+          for (const button of await buttons.all())
+            await expect(button).toHaveAccessibleName(NAMES[lang][control]);
         }
         expectNoSerious(await audit(page, `${name} ${lang}`));
       });

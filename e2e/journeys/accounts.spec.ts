@@ -23,7 +23,9 @@ async function resetLinkFor(address: string): Promise<string> {
       for (const file of files.sort().reverse()) {
         const mail = JSON.parse(await readFile(join(outbox, file), 'utf8'));
         const to = (mail.to ?? []).map((r: { address: string }) => r.address);
-        const found = to.includes(address) && /https?:\/\/\S+\/account\/reset-password\?token=\S+/.exec(mail.text ?? '');
+        const found =
+          to.includes(address) &&
+          /https?:\/\/\S+\/account\/reset-password\?token=\S+/.exec(mail.text ?? '');
         if (found) {
           link = found[0];
           return true;
@@ -35,10 +37,13 @@ async function resetLinkFor(address: string): Promise<string> {
   return link;
 }
 
-const onlyScreenCount = (page: Page) => page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length);
+const onlyScreenCount = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length);
 
 test.describe('accounts', () => {
-  test('a new player signs up, lands on home alone, and stays signed in after a restart', async ({ page }) => {
+  test('a new player signs up, lands on home alone, and stays signed in after a restart', async ({
+    page,
+  }) => {
     await openApp(page);
     const signin = await screen(page, 'page-signin');
     await expect(signin.getByText('Welcome to Tivara')).toBeVisible();
@@ -47,7 +52,10 @@ test.describe('accounts', () => {
 
     await signin.getByText('New user?').click();
     const signup = await screen(page, 'page-signup');
-    await expect(signup.locator('.picture-image')).toHaveAttribute('src', 'assets/imgs/User-Icon.ico');
+    await expect(signup.locator('.picture-image')).toHaveAttribute(
+      'src',
+      'assets/imgs/User-Icon.ico',
+    );
     await page.screenshot({ path: 'test-results/shots/signup-en.png' });
     await page.screenshot({ path: 'docs/screenshots/signup.png' });
 
@@ -84,7 +92,10 @@ test.describe('accounts', () => {
     expect(await onlyScreenCount(page)).toBe(1);
   });
 
-  test('a wrong password is refused with the form kept; the right one signs in', async ({ page, request }) => {
+  test('a wrong password is refused with the form kept; the right one signs in', async ({
+    page,
+    request,
+  }) => {
     const player = await registerPlayer(request);
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -110,7 +121,11 @@ test.describe('accounts', () => {
     expect(lines.filter((line) => line.includes(player.password))).toEqual([]);
   });
 
-  test('a reset request mails a link whose page sets a password that then signs in', async ({ page, context, request }) => {
+  test('a reset request mails a link whose page sets a password that then signs in', async ({
+    page,
+    context,
+    request,
+  }) => {
     const player = await registerPlayer(request);
     await openApp(page);
     const signin = await screen(page, 'page-signin');

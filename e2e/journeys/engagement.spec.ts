@@ -1,7 +1,16 @@
 import { APIRequestContext, devices, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { baseURL, DeviceScript, expect, openApp, Player, registerPlayer, screen, test } from '../fixtures';
+import {
+  baseURL,
+  DeviceScript,
+  expect,
+  openApp,
+  Player,
+  registerPlayer,
+  screen,
+  test,
+} from '../fixtures';
 
 const ARABIC: DeviceScript = { device: true, platform: 'android', language: 'ar-EG' };
 
@@ -14,8 +23,14 @@ async function earnCoins(request: APIRequestContext, player: Player, right: numb
     expect(reply.status()).toBe(200);
     const questions: { id: number; answer: string }[] = await reply.json();
     expect(questions.length, 'the seed holds enough questions').toBeGreaterThan(0);
-    const answers = questions.map((q) => ({ question_id: q.id, answer: left-- > 0 ? q.answer : 'not the answer' }));
-    const saved = await request.post(baseURL() + '/api/questions/answer', { headers, data: { answers } });
+    const answers = questions.map((q) => ({
+      question_id: q.id,
+      answer: left-- > 0 ? q.answer : 'not the answer',
+    }));
+    const saved = await request.post(baseURL() + '/api/questions/answer', {
+      headers,
+      data: { answers },
+    });
     expect(saved.status()).toBe(200);
   }
 }
@@ -70,14 +85,21 @@ test.describe('engagement', () => {
 
     await expect(board.locator('ion-title')).toHaveText('Leaderboard');
     const places = board.locator('.podium-place');
-    await expect(places.locator('.podium-name')).toHaveText([`Silver ${tag}`, `Gold ${tag}`, `Bronze ${tag}`]);
+    await expect(places.locator('.podium-name')).toHaveText([
+      `Silver ${tag}`,
+      `Gold ${tag}`,
+      `Bronze ${tag}`,
+    ]);
     await expect(places.locator('.badge')).toHaveText(['2', '1', '3']);
     await expect(places.nth(1).locator('.badge')).toHaveClass(/first_winner/);
     await expect(places.nth(0).locator('.badge')).toHaveClass(/second_winner/);
     await expect(places.nth(2).locator('.badge')).toHaveClass(/third_winner/);
     await expect(places.nth(1).locator('.coins')).toHaveText('1500');
     // The winner's frame is the larger one and stands higher.
-    const [second, first] = [await places.nth(0).locator('.frame').boundingBox(), await places.nth(1).locator('.frame').boundingBox()];
+    const [second, first] = [
+      await places.nth(0).locator('.frame').boundingBox(),
+      await places.nth(1).locator('.frame').boundingBox(),
+    ];
     expect(first!.width).toBeGreaterThan(second!.width);
     expect(first!.y).toBeLessThan(second!.y);
 
@@ -98,15 +120,21 @@ test.describe('engagement', () => {
     await shoot(page, 'leaderboard-en', true);
 
     // Scrolled to its end the list shows the last place of the reply; the podium stays in place.
-    await board.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(300));
+    await board
+      .locator('ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(300));
     await expect(rows.last().locator('.place')).toHaveText('#' + names.length);
     await expect(rows.last()).toBeInViewport();
     await expect(board.locator('.podium')).toBeInViewport();
-    await board.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
+    await board
+      .locator('ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
 
     await bar.click();
     await screen(page, 'page-profile');
-    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length)).toBe(
+      1,
+    );
 
     // Arabic, right to left: the podium's row starts at the right.
     const arabic = await browser.newContext({ ...devices['Pixel 7'] });
@@ -114,7 +142,11 @@ test.describe('engagement', () => {
     await openApp(rtl, { player: viewer, device: ARABIC });
     await screen(rtl, 'page-home');
     const rtlBoard = await viaMenu(rtl, 'page-home', 'لوحة المتصدرين', 'page-dashboard');
-    await expect(rtlBoard.locator('.podium-name')).toHaveText([`Silver ${tag}`, `Gold ${tag}`, `Bronze ${tag}`]);
+    await expect(rtlBoard.locator('.podium-name')).toHaveText([
+      `Silver ${tag}`,
+      `Gold ${tag}`,
+      `Bronze ${tag}`,
+    ]);
     const [rtlSecond, rtlThird] = [
       await rtlBoard.locator('.podium-place').nth(0).boundingBox(),
       await rtlBoard.locator('.podium-place').nth(2).boundingBox(),
@@ -131,7 +163,7 @@ test.describe('engagement', () => {
     await screen(page, 'page-home');
     const support = await viaMenu(page, 'page-home', 'Support', 'page-support');
     await expect(support.getByText('Hola !')).toBeVisible();
-    await expect(support.getByText("We,re happy to help you !")).toBeVisible();
+    await expect(support.getByText('We,re happy to help you !')).toBeVisible();
     await expect(support.locator('ion-input.name input')).toHaveValue('sam support');
     await expect(support.locator('ion-input.name input')).toHaveAttribute('readonly', '');
     await expect(support.locator('ion-input.email input')).toHaveValue(player.email);
@@ -144,12 +176,16 @@ test.describe('engagement', () => {
     await support.locator('ion-textarea.message textarea').fill(message);
     await support.locator('ion-button.submit').click();
     await screen(page, 'page-home');
-    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length)).toBe(
+      1,
+    );
 
     const db = new Database(process.env.E2E_DB!, { readonly: true, fileMustExist: true });
     try {
       const stored = db
-        .prepare('SELECT s.name, s.email, s.message FROM support_messages s JOIN users u ON u.id = s.user_id WHERE u.email_key = ?')
+        .prepare(
+          'SELECT s.name, s.email, s.message FROM support_messages s JOIN users u ON u.id = s.user_id WHERE u.email_key = ?',
+        )
         .all(player.email.toLowerCase());
       expect(stored).toEqual([{ name: 'sam support', email: player.email, message }]);
     } finally {
@@ -182,7 +218,8 @@ test.describe('engagement', () => {
     await expect(settings.locator('.alert-type ion-note')).toHaveText('Ring');
     await expect(settings.locator('.alert-tone ion-note')).toHaveText('Bell Tone');
     const boxes = settings.locator('ion-checkbox');
-    const ticks = () => boxes.evaluateAll((all) => all.map((b) => (b as HTMLIonCheckboxElement).checked));
+    const ticks = () =>
+      boxes.evaluateAll((all) => all.map((b) => (b as HTMLIonCheckboxElement).checked));
     expect(await ticks()).toEqual([true, false, true, true]);
     await shoot(page, 'settings-en', true);
     await boxes.first().click();
@@ -197,16 +234,30 @@ test.describe('engagement', () => {
 
     const earn = await viaMenu(page, 'page-setting', 'Earn coins', 'page-earncoins');
     await expect(earn.locator('.balance')).toHaveText('1,20,657');
-    await expect(earn.locator('.way h2')).toHaveText(['Watch Video', 'Invite Friend', 'Connect Facebook', 'Rate us']);
-    await expect(earn.locator('.way img').nth(1)).toHaveAttribute('src', 'assets/imgs/ic_invite friends.png');
-    expect(await earn.locator('.way img').evaluateAll((all) => all.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect(earn.locator('.way h2')).toHaveText([
+      'Watch Video',
+      'Invite Friend',
+      'Connect Facebook',
+      'Rate us',
+    ]);
+    await expect(earn.locator('.way img').nth(1)).toHaveAttribute(
+      'src',
+      'assets/imgs/ic_invite friends.png',
+    );
+    expect(
+      await earn
+        .locator('.way img')
+        .evaluateAll((all) => all.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    ).toBe(true);
     await shoot(page, 'earncoins-en', true);
 
     // A new visit starts the boxes afresh.
     const again = await viaMenu(page, 'page-earncoins', 'Settings', 'page-setting');
-    expect(await again.locator('ion-checkbox').evaluateAll((all) => all.map((b) => (b as HTMLIonCheckboxElement).checked))).toEqual([
-      true, false, true, true,
-    ]);
+    expect(
+      await again
+        .locator('ion-checkbox')
+        .evaluateAll((all) => all.map((b) => (b as HTMLIonCheckboxElement).checked)),
+    ).toEqual([true, false, true, true]);
   });
 
   test('in Arabic the fixed screens translate their own texts only', async ({ page, request }) => {
@@ -217,7 +268,9 @@ test.describe('engagement', () => {
 
     const notes = await viaMenu(page, 'page-home', 'الإشعارات', 'page-notification');
     await expect(notes.locator('ion-title')).toHaveText('الإشعارات');
-    await expect(notes.locator('.heading').first()).toHaveText('New History Quiz is Ready To Play !');
+    await expect(notes.locator('.heading').first()).toHaveText(
+      'New History Quiz is Ready To Play !',
+    );
     await shoot(page, 'notification-ar');
 
     const settings = await viaMenu(page, 'page-notification', 'الإعدادات', 'page-setting');

@@ -1,32 +1,56 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { baseURL, DeviceScript, expect, openApp, Player, registerPlayer, screen, test, uniqueEmail } from '../fixtures';
+import {
+  baseURL,
+  DeviceScript,
+  expect,
+  openApp,
+  Player,
+  registerPlayer,
+  screen,
+  test,
+  uniqueEmail,
+} from '../fixtures';
 
 const ANDROID: DeviceScript = { device: true, platform: 'android' };
 const ARABIC: DeviceScript = { device: true, platform: 'android', language: 'ar-EG' };
 const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
 const fixtureImage = (name: string) =>
-  'data:image/png;base64,' + readFileSync(join(__dirname, '..', 'fixtures', name)).toString('base64');
+  'data:image/png;base64,' +
+  readFileSync(join(__dirname, '..', 'fixtures', name)).toString('base64');
 
 /** What the fake device's file chooser gives from now on. */
 async function pickNext(page: Page, file: string | null): Promise<void> {
   const image = file ? fixtureImage(file) : null;
   await page.evaluate((picked) => {
-    (window as unknown as { __tivaraDevice: { pickedImage?: string | null } }).__tivaraDevice.pickedImage = picked;
+    (
+      window as unknown as { __tivaraDevice: { pickedImage?: string | null } }
+    ).__tivaraDevice.pickedImage = picked;
   }, image);
 }
 
 /** Answers one quiz through the API: `right` right answers, then wrong ones. */
-async function answerQuiz(request: APIRequestContext, player: Player, right: number, wrong: number): Promise<void> {
+async function answerQuiz(
+  request: APIRequestContext,
+  player: Player,
+  right: number,
+  wrong: number,
+): Promise<void> {
   const headers = { Authorization: 'Bearer ' + player.token };
-  const questions: { id: number; answer: string }[] = await (await request.get(baseURL() + '/api/questions', { headers })).json();
+  const questions: { id: number; answer: string }[] = await (
+    await request.get(baseURL() + '/api/questions', { headers })
+  ).json();
   expect(questions.length).toBeGreaterThanOrEqual(right + wrong);
   const answers = questions
     .slice(0, right + wrong)
     .map((q, i) => ({ question_id: q.id, answer: i < right ? q.answer : 'not the answer' }));
-  expect((await request.post(baseURL() + '/api/questions/answer', { headers, data: { answers } })).status()).toBe(200);
+  expect(
+    (
+      await request.post(baseURL() + '/api/questions/answer', { headers, data: { answers } })
+    ).status(),
+  ).toBe(200);
 }
 
 async function viaMenuHeader(page: Page, from: string): Promise<Locator> {
@@ -44,7 +68,12 @@ async function viaMenu(page: Page, from: string, entry: string, to: string): Pro
 }
 
 /** Taps the picture area, crops in the crop view and waits for the upload's toast; gives the new URL. */
-async function uploadPicture(page: Page, area: Locator, file: string, cropShot?: string): Promise<string> {
+async function uploadPicture(
+  page: Page,
+  area: Locator,
+  file: string,
+  cropShot?: string,
+): Promise<string> {
   await pickNext(page, file);
   const before = await area.locator('.picture-image').getAttribute('src');
   await area.locator('button.picture').click();
@@ -57,14 +86,21 @@ async function uploadPicture(page: Page, area: Locator, file: string, cropShot?:
     await shoot(page, cropShot, { toast: true });
   }
   await cropper.locator('ion-button.crop-done').click();
-  await expect(page.locator('ion-toast').filter({ hasText: /Uploaded image|تم رفع الصورة/ }).last()).toBeVisible();
+  await expect(
+    page
+      .locator('ion-toast')
+      .filter({ hasText: /Uploaded image|تم رفع الصورة/ })
+      .last(),
+  ).toBeVisible();
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   const image = area.locator('.picture-image');
   await expect(image).not.toHaveAttribute('src', before ?? '');
   const url = (await image.getAttribute('src'))!;
   expect(url).toContain('/v0/b/');
   // The picture really is there: the browser loaded it from the storage stand-in.
-  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   return url;
 }
 
@@ -72,20 +108,27 @@ async function uploadPicture(page: Page, area: Locator, file: string, cropShot?:
 const promotion = (page: Page) => page.locator('ion-modal.orbel-popup-modal');
 
 /** A screenshot of the settled screen: no indicator, no promotion, and no toast unless it is the point. */
-async function shoot(page: Page, name: string, options: { docs?: boolean; toast?: boolean } = {}): Promise<void> {
+async function shoot(
+  page: Page,
+  name: string,
+  options: { docs?: boolean; toast?: boolean } = {},
+): Promise<void> {
   // The promotion's handler closes it when it is up.
   await expect(promotion(page)).toHaveCount(0);
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   if (!options.toast) await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0);
   await page.screenshot({ path: `test-results/shots/${name}.png` });
-  if (options.docs) await page.screenshot({ path: `docs/screenshots/${name.replace(/-en$/, '')}.png` });
+  if (options.docs)
+    await page.screenshot({ path: `docs/screenshots/${name.replace(/-en$/, '')}.png` });
 }
 
 const tabValues = (profile: Locator) => profile.locator('.tab-value').allTextContents();
 
 async function selectTab(profile: Locator, value: 'Quiz' | 'Ranking' | 'Coins'): Promise<void> {
   await profile.locator(`ion-segment-button[value="${value}"]`).click();
-  await expect(profile.locator(`ion-segment-button[value="${value}"]`)).toHaveClass(/segment-button-checked/);
+  await expect(profile.locator(`ion-segment-button[value="${value}"]`)).toHaveClass(
+    /segment-button-checked/,
+  );
   // Lets the tap's ripple fade before a screenshot.
   await profile.page().waitForTimeout(600);
 }
@@ -140,7 +183,9 @@ test.describe('profile and pictures', () => {
 
     // No picture yet: nothing can be saved.
     await edit.locator('ion-button.submit').click();
-    await expect(page.locator('ion-toast').filter({ hasText: 'Select your profile image please' })).toBeVisible();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Select your profile image please' }),
+    ).toBeVisible();
 
     // Backing out of the chooser leaves everything as it was.
     await pickNext(page, null);
@@ -156,7 +201,9 @@ test.describe('profile and pictures', () => {
 
     await edit.locator('ion-input[name="name"] input').fill('Nora Vale');
     await edit.locator('ion-button.submit').click();
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tivara_user')!).name)).toBe('Nora Vale');
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tivara_user')!).name))
+      .toBe('Nora Vale');
     await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
 
     await edit.locator('ion-back-button').click();
@@ -173,13 +220,18 @@ test.describe('profile and pictures', () => {
 
     // The backend holds the new URL, not the picture.
     const stored = await (
-      await request.post(baseURL() + '/api/login', { data: { email: player.email, password: player.password } })
+      await request.post(baseURL() + '/api/login', {
+        data: { email: player.email, password: player.password },
+      })
     ).json();
     expect(stored.user.name).toBe('Nora Vale');
     expect(stored.user.image_url).toBe(second);
   });
 
-  test('a new player signs up with a picture, whose URL reaches the server', async ({ page, request }) => {
+  test('a new player signs up with a picture, whose URL reaches the server', async ({
+    page,
+    request,
+  }) => {
     await openApp(page, { device: ANDROID });
     const signin = await screen(page, 'page-signin');
     await signin.getByText('New user?').click();
@@ -193,7 +245,9 @@ test.describe('profile and pictures', () => {
     await signup.locator('ion-button.submit').click();
     await screen(page, 'page-home');
 
-    const reply = await (await request.post(baseURL() + '/api/login', { data: { email, password: 'secret1' } })).json();
+    const reply = await (
+      await request.post(baseURL() + '/api/login', { data: { email, password: 'secret1' } })
+    ).json();
     expect(reply.user.image_url).toBe(url);
   });
 
@@ -207,7 +261,9 @@ test.describe('profile and pictures', () => {
     await edit.locator('button.picture').click();
     await page.waitForTimeout(500);
     await expect(page.locator('picture-cropper')).toHaveCount(0);
-    await expect(page.locator('ion-loading, ion-toast, ion-alert').filter({ visible: true })).toHaveCount(0);
+    await expect(
+      page.locator('ion-loading, ion-toast, ion-alert').filter({ visible: true }),
+    ).toHaveCount(0);
     await expect(edit.locator('.picture-image')).toHaveAttribute('src', DEFAULT_PICTURE);
   });
 
@@ -235,7 +291,11 @@ test.describe('profile and pictures', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     // Still signed in: the side menu opens, and a restart goes home.
     await expect(signin).toBeVisible();
-    expect(await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { disabled: boolean }).disabled)).toBe(false);
+    expect(
+      await page.evaluate(
+        () => (document.querySelector('ion-menu') as unknown as { disabled: boolean }).disabled,
+      ),
+    ).toBe(false);
     await page.reload();
     await screen(page, 'page-home');
   });

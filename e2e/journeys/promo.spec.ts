@@ -1,5 +1,14 @@
 import { Page, Request } from '@playwright/test';
-import { baseURL, expect, openApp, promotionPopup, registerPlayer, screen, test, uniqueEmail } from '../fixtures';
+import {
+  baseURL,
+  expect,
+  openApp,
+  promotionPopup,
+  registerPlayer,
+  screen,
+  test,
+  uniqueEmail,
+} from '../fixtures';
 
 const ARABIC = { device: true, platform: 'android' as const, language: 'ar-EG' };
 
@@ -28,14 +37,18 @@ async function popupOverSignIn(page: Page, device = {}) {
 }
 
 test.describe('demo-mode promotion', () => {
-  test('the pop-up comes 15 s after start over sign-in and subscribes only a valid address', async ({ page }) => {
+  test('the pop-up comes 15 s after start over sign-in and subscribes only a valid address', async ({
+    page,
+  }) => {
     const sent = subscriptions(page);
     const { popup, signin } = await popupOverSignIn(page);
     await expect(signin).toBeAttached();
     await expect(popup.getByText('Stay connected for Future')).toBeVisible();
     await expect(popup.getByText('updates and new products.')).toBeVisible();
     const picture = popup.locator('img.orbel-picture');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(550);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(550);
     await page.screenshot({ path: 'test-results/shots/promo-popup-en.png' });
     await page.screenshot({ path: 'docs/screenshots/promo-popup.png' });
 
@@ -54,15 +67,21 @@ test.describe('demo-mode promotion', () => {
 
     const email = uniqueEmail('news');
     await field.fill(email);
-    const reply = page.waitForResponse((response) => response.url().endsWith('/promo/api/subscribe'));
+    const reply = page.waitForResponse((response) =>
+      response.url().endsWith('/promo/api/subscribe'),
+    );
     await subscribe.click();
     const response = await reply;
     expect(response.status()).toBe(200);
     expect(await response.json()).toEqual({ message: 'Subscribed' });
     expect(sent).toHaveLength(1);
-    expect(sent[0].postData()).toBe(JSON.stringify({ email, source: 'vantrel_application_tivara' }));
+    expect(sent[0].postData()).toBe(
+      JSON.stringify({ email, source: 'vantrel_application_tivara' }),
+    );
     expect(sent[0].headers()['authorization']).toBeUndefined();
-    await expect(page.locator('ion-toast').filter({ hasText: 'Submitted successfully.' })).toBeVisible();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Submitted successfully.' }),
+    ).toBeVisible();
     await expect(promotionPopup(page)).toHaveCount(0);
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
@@ -80,7 +99,9 @@ test.describe('demo-mode promotion', () => {
     expect(sent).toHaveLength(0);
   });
 
-  test('in Arabic the pop-up keeps its English texts over a right-to-left screen', async ({ page }) => {
+  test('in Arabic the pop-up keeps its English texts over a right-to-left screen', async ({
+    page,
+  }) => {
     const { popup } = await popupOverSignIn(page, ARABIC);
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(popup.getByRole('button', { name: 'Subscribe Now' })).toBeVisible();
@@ -91,7 +112,9 @@ test.describe('demo-mode promotion', () => {
     page,
     request,
   }) => {
-    const link = (await (await request.get(baseURL() + '/promo/whatsapp.php?product_name=tivara')).json()).link;
+    const link = (
+      await (await request.get(baseURL() + '/promo/whatsapp.php?product_name=tivara')).json()
+    ).link;
     const player = await registerPlayer(request, 'mia demo');
     await openApp(page, { player });
     const home = await screen(page, 'page-home');
@@ -100,8 +123,13 @@ test.describe('demo-mode promotion', () => {
     const buy = menu.getByRole('button', { name: 'Buy this App' });
     await expect(buy).toBeVisible();
     await expect(menu.locator('.developed-by')).toContainText('Developed by');
-    await expect(menu.locator('.developed-by img')).toHaveAttribute('src', 'assets/imgs/Orbel_black_logo.png');
-    await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+    await expect(menu.locator('.developed-by img')).toHaveAttribute(
+      'src',
+      'assets/imgs/Orbel_black_logo.png',
+    );
+    await page.waitForFunction(() =>
+      (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
+    );
     await page.screenshot({ path: 'test-results/shots/promo-menu-en.png' });
     await page.screenshot({ path: 'docs/screenshots/promo-menu.png' });
 
@@ -111,11 +139,16 @@ test.describe('demo-mode promotion', () => {
     expect(await menu.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
 
     await menu.locator('.developed-by').click();
-    await expect.poll(() => page.evaluate(() => window.__tivaraE2e!.opened())).toEqual([link, baseURL() + '/promo/']);
+    await expect
+      .poll(() => page.evaluate(() => window.__tivaraE2e!.opened()))
+      .toEqual([link, baseURL() + '/promo/']);
     await expect.poll(() => menu.evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(false);
   });
 
-  test('in Arabic the maker items sit at the foot of the right-hand menu', async ({ page, request }) => {
+  test('in Arabic the maker items sit at the foot of the right-hand menu', async ({
+    page,
+    request,
+  }) => {
     const player = await registerPlayer(request, 'mia demo');
     await openApp(page, { player, device: ARABIC });
     const home = await screen(page, 'page-home');
@@ -123,7 +156,9 @@ test.describe('demo-mode promotion', () => {
     await home.locator('ion-menu-button').click();
     const menu = page.locator('ion-menu');
     await expect(menu.getByRole('button', { name: 'اشترِ هذا التطبيق' })).toBeVisible();
-    await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+    await page.waitForFunction(() =>
+      (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
+    );
     const box = (await menu.locator('.buy-this-app').boundingBox())!;
     expect(box.x + box.width).toBeGreaterThan(page.viewportSize()!.width - 40);
     await page.screenshot({ path: 'test-results/shots/promo-menu-ar.png' });

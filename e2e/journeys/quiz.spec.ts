@@ -1,5 +1,14 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { baseURL, DeviceScript, expect, openApp, Player, registerPlayer, screen, test } from '../fixtures';
+import {
+  baseURL,
+  DeviceScript,
+  expect,
+  openApp,
+  Player,
+  registerPlayer,
+  screen,
+  test,
+} from '../fixtures';
 
 interface Question {
   id: number;
@@ -15,7 +24,12 @@ interface Category {
 }
 
 const COINS_PER_ANSWER = 10;
-const ARABIC: DeviceScript = { device: true, platform: 'android', language: 'ar-EG', pushId: 'push-e2e-1' };
+const ARABIC: DeviceScript = {
+  device: true,
+  platform: 'android',
+  language: 'ar-EG',
+  pushId: 'push-e2e-1',
+};
 
 function auth(player: Player) {
   return { headers: { Authorization: 'Bearer ' + player.token } };
@@ -36,7 +50,9 @@ async function statsOf(request: APIRequestContext, player: Player) {
 /** The questions the app is about to play, read from the server's reply to its own request. */
 function quizReply(page: Page) {
   return page
-    .waitForResponse((r) => new URL(r.url()).pathname === '/api/questions' && r.request().method() === 'GET')
+    .waitForResponse(
+      (r) => new URL(r.url()).pathname === '/api/questions' && r.request().method() === 'GET',
+    )
     .then(async (r) => (await r.json()) as Question[]);
 }
 
@@ -66,7 +82,9 @@ async function play(
     // Within the 500 ms pause: the right option marked green, every other red, the coins already credited.
     await expect(quiz.locator('button.right-answer .option-text')).toHaveText([question.answer]);
     await expect(quiz.locator('button.wrong-answer')).toHaveCount(texts.length - 1);
-    await expect(quiz.locator('.coin-figure')).toHaveText(String(startCoins + rights * COINS_PER_ANSWER));
+    await expect(quiz.locator('.coin-figure')).toHaveText(
+      String(startCoins + rights * COINS_PER_ANSWER),
+    );
   }
   return rights;
 }
@@ -80,10 +98,16 @@ async function settled(page: Page) {
 test.describe('quiz', () => {
   // The demo pop-up comes 15 s after start, whatever screen is up; close it when it is in the way.
   test.beforeEach(async ({ page }) => {
-    await page.addLocatorHandler(page.locator('ion-modal.orbel-popup-modal .orbel-close'), (close) => close.click());
+    await page.addLocatorHandler(
+      page.locator('ion-modal.orbel-popup-modal .orbel-close'),
+      (close) => close.click(),
+    );
   });
 
-  test('a category quiz with right and wrong taps ends on congratulations with the credited balance', async ({ page, request }) => {
+  test('a category quiz with right and wrong taps ends on congratulations with the credited balance', async ({
+    page,
+    request,
+  }) => {
     const player = await registerPlayer(request, 'quinn player');
     const startCoins = Number(player.user.coins ?? 0);
     await openApp(page, { player });
@@ -112,7 +136,9 @@ test.describe('quiz', () => {
     await done.locator('.bottom-bar').click({ position: { x: 6, y: 6 } });
     const fresh = await screen(page, 'page-home');
     await expect(fresh.locator('.coin-value')).toHaveText(String(balance));
-    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length)).toBe(
+      1,
+    );
   });
 
   test('a random quiz plays to the end', async ({ page, request }) => {
@@ -129,15 +155,28 @@ test.describe('quiz', () => {
     await expect(done.locator('.balance')).toHaveText(`${rights * COINS_PER_ANSWER} Coins`);
   });
 
-  test('an exhausted category shows "Questions unavailable" and stays home', async ({ page, request }) => {
+  test('an exhausted category shows "Questions unavailable" and stays home', async ({
+    page,
+    request,
+  }) => {
     const player = await registerPlayer(request, 'done player');
     const [category] = await categoriesOf(request, player);
     for (let round = 0; round < 20; round++) {
-      const reply = await request.get(`${baseURL()}/api/questions?category_id=${category.id}`, auth(player));
+      const reply = await request.get(
+        `${baseURL()}/api/questions?category_id=${category.id}`,
+        auth(player),
+      );
       const questions = (await reply.json()) as Question[];
       if (!questions.length) break;
       const answers = questions.map((q) => ({ answer: q.answer, question_id: q.id }));
-      expect((await request.post(baseURL() + '/api/questions/answer', { ...auth(player), data: { answers } })).ok()).toBe(true);
+      expect(
+        (
+          await request.post(baseURL() + '/api/questions/answer', {
+            ...auth(player),
+            data: { answers },
+          })
+        ).ok(),
+      ).toBe(true);
     }
     await openApp(page, { player });
     const home = await screen(page, 'page-home');
@@ -147,7 +186,10 @@ test.describe('quiz', () => {
     await expect(home).toBeVisible();
   });
 
-  test('a submission that fails without a connection is sent again by the next home screen', async ({ page, request }) => {
+  test('a submission that fails without a connection is sent again by the next home screen', async ({
+    page,
+    request,
+  }) => {
     const player = await registerPlayer(request, 'lost player');
     await openApp(page, { player });
     const home = await screen(page, 'page-home');
@@ -170,7 +212,9 @@ test.describe('quiz', () => {
     await page.reload();
     await screen(page, 'page-home');
     expect((await resent).status()).toBe(200);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('tivara_pending_answers'))).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('tivara_pending_answers')))
+      .toBeNull();
     const stats = await statsOf(request, player);
     expect(Number(stats.quizes)).toBe(1);
     expect(Number(stats.coins)).toBe(rights * COINS_PER_ANSWER);
@@ -187,7 +231,10 @@ test.describe('quiz', () => {
       const geography = (await categoriesOf(request, player)).find((c) => c.title === 'Geography')!;
       let pictured: Question | undefined;
       for (let round = 0; round < 15 && !pictured; round++) {
-        const reply = await request.get(`${baseURL()}/api/questions?category_id=${geography.id}`, auth(scout));
+        const reply = await request.get(
+          `${baseURL()}/api/questions?category_id=${geography.id}`,
+          auth(scout),
+        );
         pictured = ((await reply.json()) as Question[]).find((q) => q.image_url);
       }
       expect(pictured).toBeDefined();
@@ -213,14 +260,19 @@ test.describe('quiz', () => {
       const shoot = async (question: Question, i: number) => {
         await settled(page);
         if (i === 0) await page.screenshot({ path: `test-results/shots/question-${lang}.png` });
-        if (question.image_url) await page.screenshot({ path: `test-results/shots/question-picture-${lang}.png` });
-        if (lang === 'en' && i === 0) await page.screenshot({ path: 'docs/screenshots/question.png' });
+        if (question.image_url)
+          await page.screenshot({ path: `test-results/shots/question-picture-${lang}.png` });
+        if (lang === 'en' && i === 0)
+          await page.screenshot({ path: 'docs/screenshots/question.png' });
       };
       const quiz = page.locator('page-concept');
       // First question: a wrong tap, photographed during the pause.
       await shoot(questions[0], 0);
       const options = questions[0].options.split(',');
-      await quiz.locator('button.option').nth(options.findIndex((o) => o !== questions[0].answer)).click();
+      await quiz
+        .locator('button.option')
+        .nth(options.findIndex((o) => o !== questions[0].answer))
+        .click();
       await expect(quiz.locator('button.right-answer')).toHaveCount(1);
       await page.screenshot({ path: `test-results/shots/question-pause-${lang}.png` });
       if (lang === 'en') await page.screenshot({ path: 'docs/screenshots/question-pause.png' });

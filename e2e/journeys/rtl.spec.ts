@@ -1,5 +1,14 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
-import { baseURL, DeviceScript, expect, openApp, Player, registerPlayer, screen, test } from '../fixtures';
+import {
+  baseURL,
+  DeviceScript,
+  expect,
+  openApp,
+  Player,
+  registerPlayer,
+  screen,
+  test,
+} from '../fixtures';
 
 const ARABIC: DeviceScript = { device: true, platform: 'android', language: 'ar-EG' };
 
@@ -22,14 +31,25 @@ async function rightToLeft(...locators: Locator[]): Promise<void> {
 }
 
 /** Answers one quiz through the API: `right` right answers, then wrong ones. */
-async function answerQuiz(request: APIRequestContext, player: Player, right: number, wrong: number): Promise<void> {
+async function answerQuiz(
+  request: APIRequestContext,
+  player: Player,
+  right: number,
+  wrong: number,
+): Promise<void> {
   const headers = { Authorization: 'Bearer ' + player.token };
-  const questions: { id: number; answer: string }[] = await (await request.get(baseURL() + '/api/questions', { headers })).json();
+  const questions: { id: number; answer: string }[] = await (
+    await request.get(baseURL() + '/api/questions', { headers })
+  ).json();
   expect(questions.length).toBeGreaterThanOrEqual(right + wrong);
   const answers = questions
     .slice(0, right + wrong)
     .map((q, i) => ({ question_id: q.id, answer: i < right ? q.answer : 'not the answer' }));
-  expect((await request.post(baseURL() + '/api/questions/answer', { headers, data: { answers } })).status()).toBe(200);
+  expect(
+    (
+      await request.post(baseURL() + '/api/questions/answer', { headers, data: { answers } })
+    ).status(),
+  ).toBe(200);
 }
 
 async function arabicHome(page: Page, player: Player): Promise<Locator> {
@@ -41,7 +61,9 @@ async function arabicHome(page: Page, player: Player): Promise<Locator> {
 
 async function viaMenu(page: Page, from: string, entry: string, to: string): Promise<Locator> {
   await page.locator(`${from}.ion-page:not(.ion-page-hidden) ion-menu-button`).click();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+  await page.waitForFunction(() =>
+    (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
+  );
   await page.locator('ion-menu .destinations ion-item').filter({ hasText: entry }).click();
   const target = await screen(page, to);
   await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
@@ -65,7 +87,10 @@ test.describe('right to left in Arabic', () => {
     });
   });
 
-  test('home: the ranking and coin boxes stand at the right, the profile box at the left', async ({ page, request }) => {
+  test('home: the ranking and coin boxes stand at the right, the profile box at the left', async ({
+    page,
+    request,
+  }) => {
     const home = await arabicHome(page, await registerPlayer(request, 'rami'));
     const banner = home.locator('.banner');
     await rightToLeft(banner.locator('.banner-start'), banner.locator('.box.profile'));
@@ -78,9 +103,14 @@ test.describe('right to left in Arabic', () => {
     await shoot(page, 'rtl-home-ar');
   });
 
-  test('leaderboard: podium 2-1-3 from the right, rows and the own bar mirrored', async ({ page, request }) => {
+  test('leaderboard: podium 2-1-3 from the right, rows and the own bar mirrored', async ({
+    page,
+    request,
+  }) => {
     // Enough players for a full podium and list rows.
-    const players = await Promise.all(['ana', 'ben', 'cy', 'dee', 'eli'].map((name) => registerPlayer(request, name)));
+    const players = await Promise.all(
+      ['ana', 'ben', 'cy', 'dee', 'eli'].map((name) => registerPlayer(request, name)),
+    );
     await arabicHome(page, players[0]);
     const board = await viaMenu(page, 'page-home', 'لوحة المتصدرين', 'page-dashboard');
     const places = board.locator('.podium-place');
@@ -92,14 +122,24 @@ test.describe('right to left in Arabic', () => {
 
     // A row: the picture at the right end, then name, coins, and the place at the left end.
     const row = board.locator('.ranking .row').first();
-    await rightToLeft(row.locator('.avatar'), row.locator('.who'), row.locator('.coins'), row.locator('.place'));
+    await rightToLeft(
+      row.locator('.avatar'),
+      row.locator('.who'),
+      row.locator('.coins'),
+      row.locator('.place'),
+    );
     const rowBox = await box(row);
     expect(end(rowBox) - end(await box(row.locator('.avatar')))).toBeLessThan(rowBox.width / 8);
     expect((await box(row.locator('.place'))).x - rowBox.x).toBeLessThan(rowBox.width / 8);
 
     const bar = board.locator('.own-bar');
     await expect(bar).toContainText('أنت');
-    await rightToLeft(bar.locator('.row-picture'), bar.locator('.you'), bar.locator('.coins'), bar.locator('.place'));
+    await rightToLeft(
+      bar.locator('.row-picture'),
+      bar.locator('.you'),
+      bar.locator('.coins'),
+      bar.locator('.place'),
+    );
     await shoot(page, 'rtl-leaderboard-ar');
   });
 
@@ -108,7 +148,9 @@ test.describe('right to left in Arabic', () => {
     await answerQuiz(request, player, 3, 1);
     await arabicHome(page, player);
     await page.locator('page-home ion-menu-button').click();
-    await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+    await page.waitForFunction(() =>
+      (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
+    );
     await page.locator('ion-menu .player').click();
     const profile = await screen(page, 'page-profile');
     await expect(profile.locator('.right-value')).toHaveText('75%');
@@ -130,12 +172,19 @@ test.describe('right to left in Arabic', () => {
     await shoot(page, 'rtl-profile-ar');
   });
 
-  test('quiz play: the question count at the right, the coins at the left', async ({ page, request }) => {
+  test('quiz play: the question count at the right, the coins at the left', async ({
+    page,
+    request,
+  }) => {
     const home = await arabicHome(page, await registerPlayer(request, 'omar'));
     await home.locator('.category').first().click();
     const quiz = await screen(page, 'page-concept');
     await expect(quiz.locator('.count')).toContainText('1/');
-    await rightToLeft(quiz.locator('.count span'), quiz.locator('.step .circle'), quiz.locator('.coins'));
+    await rightToLeft(
+      quiz.locator('.count span'),
+      quiz.locator('.step .circle'),
+      quiz.locator('.coins'),
+    );
     await shoot(page, 'rtl-question-ar');
   });
 });

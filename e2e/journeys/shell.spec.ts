@@ -11,10 +11,15 @@ test.describe('app shell', () => {
       return (await menu.isActive()) || (await menu.open(false));
     });
     expect(opened).toBe(false);
-    expect(await page.evaluate(() => localStorage.getItem('tivara_settings'))).toContain('time_per_question');
+    expect(await page.evaluate(() => localStorage.getItem('tivara_settings'))).toContain(
+      'time_per_question',
+    );
   });
 
-  test('a stored player starts on home; the menu navigates and logs out', async ({ page, request }) => {
+  test('a stored player starts on home; the menu navigates and logs out', async ({
+    page,
+    request,
+  }) => {
     const player = await registerPlayer(request, 'ada lovelace');
     await openApp(page, { player });
     const home = await screen(page, 'page-home');
@@ -22,7 +27,14 @@ test.describe('app shell', () => {
     const menu = page.locator('ion-menu');
     await expect(menu.getByText('Ada Lovelace')).toBeVisible();
     await expect(menu.getByText(player.email)).toBeVisible();
-    for (const entry of ['Play Quiz', 'Leaderboard', 'Notification', 'Settings', 'Earn coins', 'Support']) {
+    for (const entry of [
+      'Play Quiz',
+      'Leaderboard',
+      'Notification',
+      'Settings',
+      'Earn coins',
+      'Support',
+    ]) {
       await expect(menu.getByText(entry, { exact: true })).toBeVisible();
     }
     await page.screenshot({ path: 'test-results/shots/menu-en.png' });
@@ -30,7 +42,9 @@ test.describe('app shell', () => {
 
     await menu.getByText('Settings', { exact: true }).click();
     await screen(page, 'page-setting');
-    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length)).toBe(
+      1,
+    );
 
     await page.locator('page-setting ion-menu-button').click();
     await menu.getByText('Logout').click();
@@ -49,9 +63,15 @@ test.describe('app shell', () => {
     await expect(page.locator('page-signin ion-menu-button')).toHaveCount(0);
   });
 
-  test('a device in Arabic lays the app out right to left with the menu on the right', async ({ page, request }) => {
+  test('a device in Arabic lays the app out right to left with the menu on the right', async ({
+    page,
+    request,
+  }) => {
     const player = await registerPlayer(request, 'layla');
-    await openApp(page, { player, device: { device: true, platform: 'android', language: 'ar-EG' } });
+    await openApp(page, {
+      player,
+      device: { device: true, platform: 'android', language: 'ar-EG' },
+    });
     const home = await screen(page, 'page-home');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await home.locator('ion-menu-button').click();

@@ -55,22 +55,30 @@ function hostOf(origin: string): string | null {
 /** PostgreSQL text cannot store U+0000, so no engine gets it: it is refused as bad input up front. */
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
-  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false;
+  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value))
+    return false;
   if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
-  for (const key in value) if (holdsNul(key, depth) || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  for (const key in value)
+    if (holdsNul(key, depth) || holdsNul((value as Record<string, unknown>)[key], depth + 1))
+      return true;
   return false;
 }
 
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const logger = options.logger === true || (options.logger && typeof options.logger === 'object')
-    ? {
-      ...(typeof options.logger === 'object' ? options.logger : {}),
-      // Query strings carry reset and download tokens: they stay out of the logs.
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], ip: req.ip }),
-      },
-    }
-    : false;
+  const logger =
+    options.logger === true || (options.logger && typeof options.logger === 'object')
+      ? {
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+          // Query strings carry reset and download tokens: they stay out of the logs.
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split('?')[0],
+              ip: req.ip,
+            }),
+          },
+        }
+      : false;
 
   const app = Fastify({
     logger,
@@ -82,7 +90,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const origins = options.origins ?? [];
   app.decorate('publicUrl', options.publicUrl);
-  app.decorate('trustedHosts', origins.map(hostOf).filter((h): h is string => h !== null));
+  app.decorate(
+    'trustedHosts',
+    origins.map(hostOf).filter((h): h is string => h !== null),
+  );
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
@@ -107,7 +118,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(authPlugin, { tokenTtlMs: options.tokenTtlMs });
 
   await app.register(api, {
-    prefix: '/api', passwordCost: options.passwordCost, resetTtlMs: options.resetTtlMs, leaderboardTtlMs: options.leaderboardTtlMs,
+    prefix: '/api',
+    passwordCost: options.passwordCost,
+    resetTtlMs: options.resetTtlMs,
+    leaderboardTtlMs: options.leaderboardTtlMs,
   });
   await app.register(promo, { prefix: '/promo', link: options.promoLink });
   await app.register(storage);

@@ -29,14 +29,22 @@ function resolveFromRoot(value: string | undefined, fallback: string): string {
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
   const cost = env.TIVARA_SCRYPT_COST ? Number(env.TIVARA_SCRYPT_COST) : undefined;
   if (cost !== undefined && !(Number.isInteger(cost) && cost >= 10 && cost <= 20)) {
-    throw new Error(`TIVARA_SCRYPT_COST must be an integer from 10 to 20, got "${env.TIVARA_SCRYPT_COST}"`);
+    throw new Error(
+      `TIVARA_SCRYPT_COST must be an integer from 10 to 20, got "${env.TIVARA_SCRYPT_COST}"`,
+    );
   }
-  const ttl = env.TIVARA_LEADERBOARD_TTL_MS === undefined || env.TIVARA_LEADERBOARD_TTL_MS === '' ? 1000 : Number(env.TIVARA_LEADERBOARD_TTL_MS);
+  const ttl =
+    env.TIVARA_LEADERBOARD_TTL_MS === undefined || env.TIVARA_LEADERBOARD_TTL_MS === ''
+      ? 1000
+      : Number(env.TIVARA_LEADERBOARD_TTL_MS);
   if (!(Number.isInteger(ttl) && ttl >= 0 && ttl <= 60_000)) {
-    throw new Error(`TIVARA_LEADERBOARD_TTL_MS must be an integer from 0 to 60000, got "${env.TIVARA_LEADERBOARD_TTL_MS}"`);
+    throw new Error(
+      `TIVARA_LEADERBOARD_TTL_MS must be an integer from 0 to 60000, got "${env.TIVARA_LEADERBOARD_TTL_MS}"`,
+    );
   }
   return {
     port,
@@ -47,7 +55,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     outboxDir: resolveFromRoot(env.TIVARA_OUTBOX, 'data/outbox'),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.TIVARA_MAIL_FROM || undefined,
-    origins: (env.TIVARA_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    origins: (env.TIVARA_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     promoLink: env.TIVARA_PROMO_LINK || undefined,
     publicUrl: env.TIVARA_PUBLIC_URL || undefined,
     trustProxy: env.TIVARA_TRUST_PROXY === '1' || env.TIVARA_TRUST_PROXY === 'true',

@@ -8,12 +8,19 @@ import { engine, freshDatabase, startServer, stopServer } from './helpers.ts';
 const WORKERS = 8;
 const PASSWORD = 'crash-secret';
 
-interface Acked { email: string; token: string; batches: number }
+interface Acked {
+  email: string;
+  token: string;
+  batches: number;
+}
 
 async function call(base: string, method: string, path: string, token?: string, body?: unknown) {
   const res = await fetch(base + path, {
     method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() };
@@ -31,13 +38,20 @@ test(`SIGKILL during registrations and answer batches loses no acknowledged writ
     for (let n = 0; ; n++) {
       const email = `crash-${w}-${n}@example.com`;
       inFlight++;
-      const reg = await call(first.url, 'POST', '/api/register', undefined, { name: `W${w}`, email, password: PASSWORD });
+      const reg = await call(first.url, 'POST', '/api/register', undefined, {
+        name: `W${w}`,
+        email,
+        password: PASSWORD,
+      });
       inFlight--;
       assert.equal(reg.status, 200);
       const player: Acked = { email, token: reg.body.token, batches: 0 };
       acked.push(player);
       for (let b = 0; b < 3; b++) {
-        const quiz = (await call(first.url, 'GET', '/api/questions', player.token)).body as { id: number; answer: string }[];
+        const quiz = (await call(first.url, 'GET', '/api/questions', player.token)).body as {
+          id: number;
+          answer: string;
+        }[];
         inFlight++;
         const res = await call(first.url, 'POST', '/api/questions/answer', player.token, {
           answers: quiz.slice(0, 3).map((q) => ({ answer: q.answer, question_id: q.id })),
@@ -57,24 +71,55 @@ test(`SIGKILL during registrations and answer batches loses no acknowledged writ
   const second = await startServer(database);
   t.after(() => stopServer(second));
   for (const p of acked) {
-    const login = await call(second.url, 'POST', '/api/login', undefined, { email: p.email, password: PASSWORD });
+    const login = await call(second.url, 'POST', '/api/login', undefined, {
+      email: p.email,
+      password: PASSWORD,
+    });
     assert.equal(login.status, 200, p.email);
     const stats = (await call(second.url, 'GET', '/api/profile/stats', p.token)).body;
     // A batch that was cut off may have been stored without its reply; an acknowledged one is always there.
-    assert.ok(stats.quizes >= p.batches && stats.quizes <= p.batches + 1, `${p.email}: ${stats.quizes} quizzes, ${p.batches} acknowledged`);
+    assert.ok(
+      stats.quizes >= p.batches && stats.quizes <= p.batches + 1,
+      `${p.email}: ${stats.quizes} quizzes, ${p.batches} acknowledged`,
+    );
     assert.equal(stats.coins, stats.quizes * 30);
   }
 
   // Every player's totals agree with the quizzes and answers stored for them: no half-written batch.
   const { db } = openDatabase({ dbFile: database.dbFile, databaseUrl: database.databaseUrl });
   try {
-    const mismatched = await db.selectFrom('users as u')
+    const mismatched = await db
+      .selectFrom('users as u')
       .select('u.email')
-      .where((eb) => eb.or([
-        eb('u.quizzes', '!=', eb.selectFrom('quizzes as q').select(eb.fn.countAll<number>().as('n')).whereRef('q.user_id', '=', 'u.id')),
-        eb('u.coins', '!=', eb.selectFrom('quizzes as q').select(sql<number>`coalesce(sum(q.coins), 0)`.as('c')).whereRef('q.user_id', '=', 'u.id')),
-        eb('u.correct_answers', '!=', eb.selectFrom('answers as a').select(eb.fn.countAll<number>().as('n')).whereRef('a.user_id', '=', 'u.id').where('a.correct', '=', 1)),
-      ]))
+      .where((eb) =>
+        eb.or([
+          eb(
+            'u.quizzes',
+            '!=',
+            eb
+              .selectFrom('quizzes as q')
+              .select(eb.fn.countAll<number>().as('n'))
+              .whereRef('q.user_id', '=', 'u.id'),
+          ),
+          eb(
+            'u.coins',
+            '!=',
+            eb
+              .selectFrom('quizzes as q')
+              .select(sql<number>`coalesce(sum(q.coins), 0)`.as('c'))
+              .whereRef('q.user_id', '=', 'u.id'),
+          ),
+          eb(
+            'u.correct_answers',
+            '!=',
+            eb
+              .selectFrom('answers as a')
+              .select(eb.fn.countAll<number>().as('n'))
+              .whereRef('a.user_id', '=', 'u.id')
+              .where('a.correct', '=', 1),
+          ),
+        ]),
+      )
       .execute();
     assert.deepEqual(mismatched, []);
   } finally {

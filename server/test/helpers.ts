@@ -92,13 +92,23 @@ export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
 
 export interface Player {
   token: string;
-  user: { id: number; name: string; email: string; image_url: string; coins: number; fcm_registration_id: string };
+  user: {
+    id: number;
+    name: string;
+    email: string;
+    image_url: string;
+    coins: number;
+    fcm_registration_id: string;
+  };
   password: string;
 }
 
 let counter = 0;
 
-export async function register(app: FastifyInstance, fields: Partial<{ name: string; email: string; password: string; image_url: string }> = {}): Promise<Player> {
+export async function register(
+  app: FastifyInstance,
+  fields: Partial<{ name: string; email: string; password: string; image_url: string }> = {},
+): Promise<Player> {
   counter++;
   const body = {
     name: `Player ${counter}`,
@@ -118,11 +128,14 @@ export function bearer(token: string) {
 
 export function readOutbox(outbox: string): { to: string[]; subject: string; text: string }[] {
   if (!fs.existsSync(outbox)) return [];
-  return fs.readdirSync(outbox).sort().map((f) => {
-    const mail = JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8'));
-    const to = (mail.to as { address: string }[]).map((a) => a.address);
-    return { to, subject: mail.subject, text: mail.text };
-  });
+  return fs
+    .readdirSync(outbox)
+    .sort()
+    .map((f) => {
+      const mail = JSON.parse(fs.readFileSync(path.join(outbox, f), 'utf8'));
+      const to = (mail.to as { address: string }[]).map((a) => a.address);
+      return { to, subject: mail.subject, text: mail.text };
+    });
 }
 
 export interface ServerProcess {
@@ -133,7 +146,10 @@ export interface ServerProcess {
 }
 
 /** The real server as its own process on a free port, over the given database. */
-export function startServer(database: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+export function startServer(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serverRoot,
     env: {
@@ -162,7 +178,9 @@ export function startServer(database: TestDatabase, env: Record<string, string> 
         resolve({ url: match[1], child, exited });
       }
     });
-    child.stderr!.on('data', (chunk) => { seen += chunk; });
+    child.stderr!.on('data', (chunk) => {
+      seen += chunk;
+    });
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${seen}`));
@@ -171,7 +189,10 @@ export function startServer(database: TestDatabase, env: Record<string, string> 
 }
 
 /** Ends a server process started by a test and waits until it is gone. */
-export async function stopServer(server: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+export async function stopServer(
+  server: ServerProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill(signal);
   await server.exited;
 }
@@ -187,7 +208,10 @@ export async function setCoins(app: FastifyInstance, userId: number, coins: numb
   });
 }
 
-export async function insertPlayers(app: FastifyInstance, rows: Insertable<UsersTable>[]): Promise<void> {
+export async function insertPlayers(
+  app: FastifyInstance,
+  rows: Insertable<UsersTable>[],
+): Promise<void> {
   await app.db.transaction().execute(async (trx) => {
     await trx.insertInto('users').values(rows).execute();
     for (const row of rows) await addToCoinCount(trx, row.coins, 1);

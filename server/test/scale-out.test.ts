@@ -11,29 +11,57 @@ test(`two server processes over one ${engine} database: of 100 identical batches
   const servers = await Promise.all([startServer(database), startServer(database)]);
   t.after(() => Promise.all(servers.map((s) => stopServer(s))));
 
-  const call = async (base: string, method: string, path: string, token?: string, body?: unknown) => {
+  const call = async (
+    base: string,
+    method: string,
+    path: string,
+    token?: string,
+    body?: unknown,
+  ) => {
     const res = await fetch(base + path, {
       method,
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: await res.json() };
   };
   const [a, b] = servers.map((s) => s.url);
-  const reg = await call(a, 'POST', '/api/register', undefined, { name: 'Racer', email: 'racer@example.com', password: 'secret-pass' });
+  const reg = await call(a, 'POST', '/api/register', undefined, {
+    name: 'Racer',
+    email: 'racer@example.com',
+    password: 'secret-pass',
+  });
   assert.equal(reg.status, 200);
   const { token } = reg.body;
-  const quiz = (await call(b, 'GET', '/api/questions', token)).body as { id: number; answer: string }[];
+  const quiz = (await call(b, 'GET', '/api/questions', token)).body as {
+    id: number;
+    answer: string;
+  }[];
   assert.equal(quiz.length, 10);
-  const batch = { answers: quiz.map((q, i) => ({ answer: i % 3 ? q.answer : 'wrong', question_id: q.id })) };
+  const batch = {
+    answers: quiz.map((q, i) => ({ answer: i % 3 ? q.answer : 'wrong', question_id: q.id })),
+  };
 
-  const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => call(i % 2 ? a : b, 'POST', '/api/questions/answer', token, batch)));
-  const counts = replies.reduce<Record<number, number>>((acc, r) => ({ ...acc, [r.status]: (acc[r.status] ?? 0) + 1 }), {});
+  const replies = await Promise.all(
+    Array.from({ length: 100 }, (_, i) =>
+      call(i % 2 ? a : b, 'POST', '/api/questions/answer', token, batch),
+    ),
+  );
+  const counts = replies.reduce<Record<number, number>>(
+    (acc, r) => ({ ...acc, [r.status]: (acc[r.status] ?? 0) + 1 }),
+    {},
+  );
   assert.deepEqual(counts, { 200: 1, 403: 99 });
 
   const right = quiz.length - Math.ceil(quiz.length / 3);
   for (const base of [a, b]) {
     const stats = (await call(base, 'GET', '/api/profile/stats', token)).body;
-    assert.deepEqual([stats.quizes, stats.coins, stats.correctAnswers, stats.inCorrectAnswers], [1, right * 10, right, quiz.length - right]);
+    assert.deepEqual(
+      [stats.quizes, stats.coins, stats.correctAnswers, stats.inCorrectAnswers],
+      [1, right * 10, right, quiz.length - right],
+    );
   }
 });

@@ -1,4 +1,9 @@
-import { AppConfig, AVAILABLE_LANGUAGES, PromoSettings, StorageEmulator } from '../app/core/config/app-config';
+import {
+  AppConfig,
+  AVAILABLE_LANGUAGES,
+  PromoSettings,
+  StorageEmulator,
+} from '../app/core/config/app-config';
 
 // The phone build: fill in the deployment's values before building for Android or iOS.
 export const appConfig: AppConfig = {

@@ -1,4 +1,9 @@
-import { AppConfig, AVAILABLE_LANGUAGES, PromoSettings, StorageEmulator } from '../app/core/config/app-config';
+import {
+  AppConfig,
+  AVAILABLE_LANGUAGES,
+  PromoSettings,
+  StorageEmulator,
+} from '../app/core/config/app-config';
 
 // The web build, served by the reference server: backend, promotion and storage stand-ins share its origin.
 const origin = window.location.origin;

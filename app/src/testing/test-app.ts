@@ -16,7 +16,13 @@ import {
   TranslateLoader,
 } from '@ngx-translate/core';
 import { Observable, of } from 'rxjs';
-import { AppConfig, APP_CONFIG, AVAILABLE_LANGUAGES, PROMO_SETTINGS, PromoSettings } from '../app/core/config/app-config';
+import {
+  AppConfig,
+  APP_CONFIG,
+  AVAILABLE_LANGUAGES,
+  PROMO_SETTINGS,
+  PromoSettings,
+} from '../app/core/config/app-config';
 import { BuiltInTexts } from '../app/core/i18n/translation.providers';
 import { CloudStorageFacade } from '../app/core/platform/cloud-storage';
 import { FakeCloudStorage } from '../app/core/platform/cloud-storage.fake';
@@ -62,7 +68,12 @@ class EnglishLoader implements TranslateLoader {
 /** Records what the Ionic overlay controllers were asked to present. */
 export class OverlayRecorder {
   readonly loadings: { message?: string; presented: boolean; dismissed: boolean }[] = [];
-  readonly toasts: { message?: string; duration?: number; position?: string; presented?: boolean }[] = [];
+  readonly toasts: {
+    message?: string;
+    duration?: number;
+    position?: string;
+    presented?: boolean;
+  }[] = [];
   readonly alerts: Record<string, unknown>[] = [];
   readonly modals: Record<string, unknown>[] = [];
 
@@ -100,7 +111,12 @@ export class OverlayRecorder {
 
   readonly toastController = {
     create: (options: { message?: string; duration?: number; position?: string }) => {
-      const record: { message?: string; duration?: number; position?: string; presented?: boolean } = { ...options };
+      const record: {
+        message?: string;
+        duration?: number;
+        position?: string;
+        presented?: boolean;
+      } = { ...options };
       this.toasts.push(record);
       return Promise.resolve(this.overlay(record));
     },
@@ -135,7 +151,12 @@ export interface TestApp {
   cloud: FakeCloudStorage;
   navigator: FakeNavigator;
   overlays: OverlayRecorder;
-  menu: { enabled: Record<string, boolean>; closed: number; enable: (on: boolean, id: string) => Promise<void>; close: () => Promise<boolean> };
+  menu: {
+    enabled: Record<string, boolean>;
+    closed: number;
+    enable: (on: boolean, id: string) => Promise<void>;
+    close: () => Promise<boolean>;
+  };
   http: () => HttpTestingController;
 }
 
@@ -143,7 +164,9 @@ export interface TestApp {
  * The app's providers for a unit test: real translation (English table), fakes for the device, push,
  * storage, navigation and Ionic overlays, and HttpTestingController for the backend.
  */
-export function setUpTestApp(options: { config?: Partial<AppConfig>; providers?: Provider[] } = {}): TestApp {
+export function setUpTestApp(
+  options: { config?: Partial<AppConfig>; providers?: Provider[] } = {},
+): TestApp {
   const app: TestApp = {
     storage: new MemoryStorage(),
     device: new FakeDevice(),

@@ -14,13 +14,15 @@ import { provideIonicAngular } from '@ionic/angular/provide';
   imports: [IonApp, IonHeader, IonToolbar, IonTitle, IonContent],
   template: `<ion-app>
     <div class="ion-page">
-      <ion-header><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header>
+      <ion-header
+        ><ion-toolbar><ion-title>Blank</ion-title></ion-toolbar></ion-header
+      >
       <ion-content class="ion-padding">The world is your oyster.</ion-content>
     </div>
   </ion-app>`,
 })
 class BlankApp {}
 
-bootstrapApplication(BlankApp, { providers: [provideZonelessChangeDetection(), provideIonicAngular()] }).catch((e) =>
-  console.error(e),
-);
+bootstrapApplication(BlankApp, {
+  providers: [provideZonelessChangeDetection(), provideIonicAngular()],
+}).catch((e) => console.error(e));

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type Generated, type Selectable } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type Generated,
+  type Selectable,
+} from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -192,7 +199,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
             : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
       } as pg.CustomTypesConfig,
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), engine: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      engine: 'postgres',
+    };
   }
   const file = options.dbFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -219,13 +229,20 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       return statement;
     },
   };
-  return { db: new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database }) }), engine: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database }) }),
+    engine: 'sqlite',
+  };
 }
 
 /** True when the error is a unique-constraint violation on either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 /** COUNT(*) comes back as text from some drivers; this keeps replies numeric. */

@@ -29,7 +29,9 @@ export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
       return;
     }
     if (attempt >= ATTEMPTS) {
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`);
+      throw new Error(
+        `database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 100 * attempt + Math.random() * 100));
   }

@@ -1,10 +1,13 @@
 // Content types a profile picture may have, each with the bytes its files begin with.
 // SVG is left out on purpose: it can carry script.
 const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
-  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/png': (b) =>
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
   'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
-  'image/webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP',
   'image/avif': (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
   'image/heic': (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
   'image/heif': (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',

@@ -15,13 +15,27 @@ declare module 'fastify' {
 }
 
 export const userColumns = [
-  'users.id', 'users.name', 'users.email', 'users.email_key', 'users.password_hash', 'users.image_url',
-  'users.fcm_registration_id', 'users.coins', 'users.quizzes', 'users.correct_answers', 'users.incorrect_answers',
+  'users.id',
+  'users.name',
+  'users.email',
+  'users.email_key',
+  'users.password_hash',
+  'users.image_url',
+  'users.fcm_registration_id',
+  'users.coins',
+  'users.quizzes',
+  'users.correct_answers',
+  'users.incorrect_answers',
   'users.created_at',
 ] as const;
 
-export async function userForToken(db: Db, token: string, now = Date.now()): Promise<User | undefined> {
-  return db.selectFrom('tokens')
+export async function userForToken(
+  db: Db,
+  token: string,
+  now = Date.now(),
+): Promise<User | undefined> {
+  return db
+    .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(userColumns)
     .where('tokens.token_hash', '=', hashToken(token))
@@ -50,9 +64,19 @@ export const authPlugin = appWide<{ tokenTtlMs?: number }>(async (app, options) 
     const token = newToken();
     const now = Date.now();
     // Expired tokens of this player go when a new one is made; no sweeper needed.
-    await app.db.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
-    await app.db.insertInto('tokens')
-      .values({ user_id: userId, token_hash: hashToken(token), expires_at: now + app.tokenTtlMs, created_at: now })
+    await app.db
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where('expires_at', '<=', now)
+      .execute();
+    await app.db
+      .insertInto('tokens')
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        expires_at: now + app.tokenTtlMs,
+        created_at: now,
+      })
       .execute();
     return token;
   });

@@ -2,7 +2,11 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 // The app's own shells: Capacitor on iOS, on Android (http or https scheme) and a local dev server.
-const BUILT_IN = [/^capacitor:\/\/localhost$/, /^ionic:\/\/localhost$/, /^https?:\/\/localhost(:\d{1,5})?$/];
+const BUILT_IN = [
+  /^capacitor:\/\/localhost$/,
+  /^ionic:\/\/localhost$/,
+  /^https?:\/\/localhost(:\d{1,5})?$/,
+];
 
 export function originAllowed(origin: string, request: FastifyRequest, extra: string[]): boolean {
   if (BUILT_IN.some((re) => re.test(origin))) return true;

@@ -44,14 +44,19 @@ export const mailPlugin = appWide<MailPluginOptions>(async (app, options) => {
     if (!options.smtpUrl) {
       await fs.mkdir(options.outboxDir, { recursive: true });
       const file = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`;
-      await fs.writeFile(path.join(options.outboxDir, file), JSON.stringify(JSON.parse(String((info as { message?: unknown }).message)), null, 2));
+      await fs.writeFile(
+        path.join(options.outboxDir, file),
+        JSON.stringify(JSON.parse(String((info as { message?: unknown }).message)), null, 2),
+      );
     }
   }
 
   const mailer: Mailer = {
     send(message) {
       const job = deliver(message)
-        .catch((error: Error) => app.log.error({ err: { message: error.message } }, 'mail delivery failed'))
+        .catch((error: Error) =>
+          app.log.error({ err: { message: error.message } }, 'mail delivery failed'),
+        )
         .finally(() => pending.delete(job));
       pending.add(job);
     },

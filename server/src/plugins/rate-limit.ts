@@ -58,8 +58,11 @@ export class SharedFailureCounter {
 
   /** Seconds until the key may try again, or 0 when it is under its limit. */
   async blockedFor(key: string, rule: LimitRule, now = Date.now()): Promise<number> {
-    const row = await this.db.selectFrom('login_failures').select(['window_start', 'failures'])
-      .where('key_hash', '=', SharedFailureCounter.hash(key)).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select(['window_start', 'failures'])
+      .where('key_hash', '=', SharedFailureCounter.hash(key))
+      .executeTakeFirst();
     if (!row) return 0;
     const resetAt = Number(row.window_start) + rule.windowMs;
     if (resetAt <= now || Number(row.failures) < rule.max) return 0;
@@ -69,20 +72,36 @@ export class SharedFailureCounter {
   /** One statement: concurrent failures from several processes are all counted. */
   async hit(key: string, rule: LimitRule, now = Date.now()): Promise<void> {
     const stale = now - rule.windowMs;
-    await this.db.insertInto('login_failures')
+    await this.db
+      .insertInto('login_failures')
       .values({ key_hash: SharedFailureCounter.hash(key), window_start: now, failures: 1 })
-      .onConflict((oc) => oc.column('key_hash').doUpdateSet((eb) => {
-        const expired = eb('login_failures.window_start', '<=', stale);
-        return {
-          failures: eb.case().when(expired).then(1).else(eb('login_failures.failures', '+', 1)).end(),
-          window_start: eb.case().when(expired).then(now).else(eb.ref('login_failures.window_start')).end(),
-        };
-      }))
+      .onConflict((oc) =>
+        oc.column('key_hash').doUpdateSet((eb) => {
+          const expired = eb('login_failures.window_start', '<=', stale);
+          return {
+            failures: eb
+              .case()
+              .when(expired)
+              .then(1)
+              .else(eb('login_failures.failures', '+', 1))
+              .end(),
+            window_start: eb
+              .case()
+              .when(expired)
+              .then(now)
+              .else(eb.ref('login_failures.window_start'))
+              .end(),
+          };
+        }),
+      )
       .execute();
   }
 
   async sweep(rule: LimitRule, now = Date.now()): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('window_start', '<=', now - rule.windowMs).execute();
+    await this.db
+      .deleteFrom('login_failures')
+      .where('window_start', '<=', now - rule.windowMs)
+      .execute();
   }
 }
 
@@ -95,17 +114,21 @@ declare module 'fastify' {
   }
 }
 
-export const rateLimitPlugin = appWide<{ rateLimits?: Partial<RateLimits> }>(async (app, options) => {
-  const limiter = new RateLimiter();
-  app.decorate('rateLimiter', limiter);
-  const rules = { ...defaultRateLimits, ...options.rateLimits };
-  app.decorate('rateLimits', rules);
-  const failures = new SharedFailureCounter(app.db);
-  app.decorate('loginFailures', failures);
-  const timer = setInterval(() => {
-    limiter.sweep();
-    failures.sweep(rules.loginPerAccount).catch((error) => app.log.warn({ err: error }, 'sweeping login failures failed'));
-  }, 60_000);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
-});
+export const rateLimitPlugin = appWide<{ rateLimits?: Partial<RateLimits> }>(
+  async (app, options) => {
+    const limiter = new RateLimiter();
+    app.decorate('rateLimiter', limiter);
+    const rules = { ...defaultRateLimits, ...options.rateLimits };
+    app.decorate('rateLimits', rules);
+    const failures = new SharedFailureCounter(app.db);
+    app.decorate('loginFailures', failures);
+    const timer = setInterval(() => {
+      limiter.sweep();
+      failures
+        .sweep(rules.loginPerAccount)
+        .catch((error) => app.log.warn({ err: error }, 'sweeping login failures failed'));
+    }, 60_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  },
+);

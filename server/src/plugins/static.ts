@@ -16,7 +16,10 @@ const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><t
 <p>The app has not been built yet. Run <code>npm run build</code> in the repository root, then reload this page.</p>
 <p>The quiz API answers under <code>/api/</code>.</p></body></html>`;
 
-export async function registerStatic(app: FastifyInstance, options: { staticDir: string; mediaDir: string }) {
+export async function registerStatic(
+  app: FastifyInstance,
+  options: { staticDir: string; mediaDir: string },
+) {
   await app.register(fastifyStatic, {
     root: options.mediaDir,
     prefix: '/media/',
@@ -37,7 +40,10 @@ export async function registerStatic(app: FastifyInstance, options: { staticDir:
         cacheControl: false,
         setHeaders(res, file) {
           // Hashed bundles may be cached for good; everything else is checked anew to pick up a new build.
-          res.setHeader('Cache-Control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          res.setHeader(
+            'Cache-Control',
+            HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       });
     });
@@ -49,7 +55,8 @@ export async function registerStatic(app: FastifyInstance, options: { staticDir:
     const url = request.url.split('?')[0];
     const service = SERVICE_PREFIXES.some((p) => url.startsWith(p));
     const page = (request.method === 'GET' || request.method === 'HEAD') && !service;
-    if (page && built) return reply.code(200).header('Cache-Control', 'no-cache').sendFile('index.html');
+    if (page && built)
+      return reply.code(200).header('Cache-Control', 'no-cache').sendFile('index.html');
     if (page) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT);
     return reply.code(404).send({ message: 'Not found' });
   });

@@ -39,7 +39,8 @@ export async function importQuestions(db: Db, data: unknown): Promise<ImportRepo
       const title = text(raw?.category) || 'General Knowledge';
       const answer = text(raw?.correct_answer);
       const wrong = Array.isArray(raw?.incorrect_answers) ? raw.incorrect_answers.map(text) : [];
-      const refuse = (reason: string) => report.refused.push({ index, question: question || '(no text)', reason });
+      const refuse = (reason: string) =>
+        report.refused.push({ index, question: question || '(no text)', reason });
       if (!question || !answer || !Array.isArray(raw?.incorrect_answers)) {
         refuse('it lacks question, correct_answer or incorrect_answers');
         continue;
@@ -55,10 +56,15 @@ export async function importQuestions(db: Db, data: unknown): Promise<ImportRepo
 
       let categoryId = categoryIds.get(slug);
       if (categoryId === undefined) {
-        const existing = await trx.selectFrom('categories').select('id').where('slug', '=', slug).executeTakeFirst();
+        const existing = await trx
+          .selectFrom('categories')
+          .select('id')
+          .where('slug', '=', slug)
+          .executeTakeFirst();
         if (existing) categoryId = Number(existing.id);
         else {
-          const created = await trx.insertInto('categories')
+          const created = await trx
+            .insertInto('categories')
             .values({ slug, title, image: defaultCategoryImage, created_at: Date.now() })
             .returning('id')
             .executeTakeFirstOrThrow();
@@ -68,8 +74,17 @@ export async function importQuestions(db: Db, data: unknown): Promise<ImportRepo
         categoryIds.set(slug, categoryId);
       }
 
-      const inserted = await trx.insertInto('questions')
-        .values({ category_id: categoryId, question, options: options.join(','), answer, image: '', source_key: key, created_at: Date.now() })
+      const inserted = await trx
+        .insertInto('questions')
+        .values({
+          category_id: categoryId,
+          question,
+          options: options.join(','),
+          answer,
+          image: '',
+          source_key: key,
+          created_at: Date.now(),
+        })
         .onConflict((oc) => oc.column('source_key').doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) report.added++;
@@ -100,9 +115,13 @@ async function main(argv: string[]): Promise<number> {
     await migrateToLatest(db, engine);
     await seedIfNeeded(db);
     const report = await importQuestions(db, data);
-    for (const r of report.refused) console.error(`refused #${r.index} "${r.question}": ${r.reason}`);
-    if (report.categoriesCreated.length) console.log(`new categories: ${report.categoriesCreated.join('; ')}`);
-    console.log(`added ${report.added}, already present ${report.alreadyPresent}, refused ${report.refused.length}`);
+    for (const r of report.refused)
+      console.error(`refused #${r.index} "${r.question}": ${r.reason}`);
+    if (report.categoriesCreated.length)
+      console.log(`new categories: ${report.categoriesCreated.join('; ')}`);
+    console.log(
+      `added ${report.added}, already present ${report.alreadyPresent}, refused ${report.refused.length}`,
+    );
     return 0;
   } catch (error) {
     console.error(`import failed: ${(error as Error).message}`);

@@ -30,25 +30,52 @@ try {
   for (let start = 0; start < count; start += chunk) {
     const n = Math.min(chunk, count - start);
     await db.transaction().execute(async (trx) => {
-      const rows = await trx.insertInto('users').values(Array.from({ length: n }, (_, i) => {
-        const k = start + i;
-        return {
-          name: `Bench Player ${k}`, email: `bench${k}@bench.invalid`, email_key: `bench${k}@bench.invalid`,
-          password_hash: '!', image_url: '', fcm_registration_id: '', coins: coinsOf(k),
-          quizzes: 0, correct_answers: 0, incorrect_answers: 0, created_at: now,
-        };
-      })).returning('id').execute();
+      const rows = await trx
+        .insertInto('users')
+        .values(
+          Array.from({ length: n }, (_, i) => {
+            const k = start + i;
+            return {
+              name: `Bench Player ${k}`,
+              email: `bench${k}@bench.invalid`,
+              email_key: `bench${k}@bench.invalid`,
+              password_hash: '!',
+              image_url: '',
+              fcm_registration_id: '',
+              coins: coinsOf(k),
+              quizzes: 0,
+              correct_answers: 0,
+              incorrect_answers: 0,
+              created_at: now,
+            };
+          }),
+        )
+        .returning('id')
+        .execute();
       const perTotal = new Map<number, number>();
-      for (let i = 0; i < n; i++) perTotal.set(coinsOf(start + i), (perTotal.get(coinsOf(start + i)) ?? 0) + 1);
+      for (let i = 0; i < n; i++)
+        perTotal.set(coinsOf(start + i), (perTotal.get(coinsOf(start + i)) ?? 0) + 1);
       for (const [coins, players] of perTotal) await addToCoinCount(trx, coins, players);
       const batch = rows.map(() => newToken());
-      await trx.insertInto('tokens').values(rows.map((r, i) => ({
-        user_id: r.id, token_hash: hashToken(batch[i]), expires_at: now + 24 * 3600_000, created_at: now,
-      }))).execute();
+      await trx
+        .insertInto('tokens')
+        .values(
+          rows.map((r, i) => ({
+            user_id: r.id,
+            token_hash: hashToken(batch[i]),
+            expires_at: now + 24 * 3600_000,
+            created_at: now,
+          })),
+        )
+        .execute();
       tokens.push(...batch);
     });
   }
-  const questions = await db.selectFrom('questions').select(['id', 'answer']).orderBy('id').execute();
+  const questions = await db
+    .selectFrom('questions')
+    .select(['id', 'answer'])
+    .orderBy('id')
+    .execute();
   await fs.writeFile(out, JSON.stringify({ tokens, questions }));
   console.log(`seeded ${count} players`);
 } finally {

@@ -51,7 +51,9 @@ describe('multipart', () => {
   test('splits the body the Firebase SDK sends; binary content survives untouched', () => {
     const bytes = Buffer.from([0, 13, 10, 45, 45, 255, 13, 10]);
     const body = Buffer.concat([
-      Buffer.from('--123\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"x"}\r\n--123\r\nContent-Type: image/png\r\n\r\n'),
+      Buffer.from(
+        '--123\r\nContent-Type: application/json; charset=utf-8\r\n\r\n{"name":"x"}\r\n--123\r\nContent-Type: image/png\r\n\r\n',
+      ),
       bytes,
       Buffer.from('\r\n--123--'),
     ]);

@@ -17,7 +17,11 @@ test('authorised routes answer 401 to a missing, "null", malformed, unknown or e
   const { app, close } = await makeApp();
   t.after(close);
   const expired = await register(app);
-  await app.db.updateTable('tokens').set({ expires_at: Date.now() - 1000 }).where('user_id', '=', expired.user.id).execute();
+  await app.db
+    .updateTable('tokens')
+    .set({ expires_at: Date.now() - 1000 })
+    .where('user_id', '=', expired.user.id)
+    .execute();
   const headers: [string, Record<string, string>][] = [
     ['no header', {}],
     ['Bearer null', { authorization: 'Bearer null' }],
@@ -43,6 +47,9 @@ test('settings are public: the first call of a fresh app carries "Bearer null"',
   for (const headers of [{ authorization: 'Bearer null' }, {}]) {
     const res = await app.inject({ url: '/api/settings', headers });
     assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json(), [{ key: 'time_per_question', value: 121 }, { key: 'coins_per_answer', value: 10 }]);
+    assert.deepEqual(res.json(), [
+      { key: 'time_per_question', value: 121 },
+      { key: 'coins_per_answer', value: 10 },
+    ]);
   }
 });

@@ -10,7 +10,10 @@ test('serves the built app, with its index page for unknown app paths but not fo
   fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><title>Tivara app</title>');
   fs.writeFileSync(path.join(built, 'main-ABC123.js'), 'console.log(1)');
   const { app, close } = await makeApp({ staticDir: built });
-  t.after(async () => { await close(); fs.rmSync(built, { recursive: true, force: true }); });
+  t.after(async () => {
+    await close();
+    fs.rmSync(built, { recursive: true, force: true });
+  });
 
   const home = await app.inject({ url: '/' });
   assert.equal(home.statusCode, 200);
@@ -19,12 +22,21 @@ test('serves the built app, with its index page for unknown app paths but not fo
   const deep = await app.inject({ url: '/some/screen?x=1' });
   assert.deepEqual([deep.statusCode, /Tivara app/.test(deep.body)], [200, true]);
 
-  for (const url of ['/api/nothing', '/promo/nothing', '/media/nothing.svg', '/v0/nothing', '/account/nothing']) {
+  for (const url of [
+    '/api/nothing',
+    '/promo/nothing',
+    '/media/nothing.svg',
+    '/v0/nothing',
+    '/account/nothing',
+  ]) {
     const res = await app.inject({ url });
     assert.equal(res.statusCode, 404, url);
     assert.match(String(res.headers['content-type']), /json/, url);
   }
-  assert.equal((await app.inject({ method: 'POST', url: '/anything', payload: {} })).statusCode, 404);
+  assert.equal(
+    (await app.inject({ method: 'POST', url: '/anything', payload: {} })).statusCode,
+    404,
+  );
 });
 
 test('without a built app, "/" says how to build it, and the API still works', async (t) => {
@@ -36,7 +48,7 @@ test('without a built app, "/" says how to build it, and the API still works', a
   assert.equal((await app.inject({ url: '/api/settings' })).statusCode, 200);
 });
 
-test('CORS admits the app\'s own origins and configured ones only', async (t) => {
+test("CORS admits the app's own origins and configured ones only", async (t) => {
   const { app, close } = await makeApp({ origins: ['https://quiz.example.org'] });
   t.after(close);
   const cases: [string, boolean][] = [
@@ -55,7 +67,10 @@ test('CORS admits the app\'s own origins and configured ones only', async (t) =>
     assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined, origin);
   }
   // Same origin: the page was served by this very server under another name.
-  const same = await app.inject({ url: '/api/settings', headers: { origin: 'http://192.168.1.20:8080', host: '192.168.1.20:8080' } });
+  const same = await app.inject({
+    url: '/api/settings',
+    headers: { origin: 'http://192.168.1.20:8080', host: '192.168.1.20:8080' },
+  });
   assert.equal(same.headers['access-control-allow-origin'], 'http://192.168.1.20:8080');
 });
 

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
 import { makeApp, type TestApp } from '../helpers.ts';
 import { parseObjectUrl } from '../../src/routes/storage/index.ts';
 
@@ -27,10 +34,14 @@ function tinyPng(): Uint8Array {
   };
   const ihdr = Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
   const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
-  return new Uint8Array(Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0)),
-  ]));
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', zlib.deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
 }
 
 // The app names each picture by the local time of the upload.
@@ -43,7 +54,15 @@ before(async () => {
   t = await makeApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = t.app.server.address() as AddressInfo;
-  firebase = initializeApp({ apiKey: 'test-key', projectId: 'tivara-test', storageBucket: 'tivara-test.appspot.com', appId: '1:1:web:1' }, `storage-${Date.now()}`);
+  firebase = initializeApp(
+    {
+      apiKey: 'test-key',
+      projectId: 'tivara-test',
+      storageBucket: 'tivara-test.appspot.com',
+      appId: '1:1:web:1',
+    },
+    `storage-${Date.now()}`,
+  );
   storage = getStorage(firebase);
   connectStorageEmulator(storage, '127.0.0.1', port);
 });
@@ -55,7 +74,11 @@ after(async () => {
 describe('storage stand-in, through the Firebase SDK', () => {
   test('uploadBytes, then getDownloadURL, gives a URL that serves the same bytes', async () => {
     const png = tinyPng();
-    const names = [TIME_NAME, 'Mon Jan 05 2026 09:00:00 GMT+0530 (India Standard Time)', 'a+b %2F & = ? #.png'];
+    const names = [
+      TIME_NAME,
+      'Mon Jan 05 2026 09:00:00 GMT+0530 (India Standard Time)',
+      'a+b %2F & = ? #.png',
+    ];
     for (const name of names) {
       const result = await uploadBytes(ref(storage, name), png, { contentType: 'image/png' });
       assert.equal(result.metadata.fullPath, name);
@@ -72,11 +95,18 @@ describe('storage stand-in, through the Firebase SDK', () => {
   test('refuses what the bucket rules refuse: non-pictures, disguised files, replacing an object', async () => {
     const png = tinyPng();
     const refused = async (name: string, data: Uint8Array, contentType: string) => {
-      await assert.rejects(uploadBytes(ref(storage, name), data, { contentType }), (e: { status?: number }) => e.status === 403);
+      await assert.rejects(
+        uploadBytes(ref(storage, name), data, { contentType }),
+        (e: { status?: number }) => e.status === 403,
+      );
     };
     await refused('notes.txt', new TextEncoder().encode('hello'), 'text/plain');
     await refused('fake.png', new TextEncoder().encode('<script>alert(1)</script>'), 'image/png');
-    await refused('drawing.svg', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml');
+    await refused(
+      'drawing.svg',
+      new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+      'image/svg+xml',
+    );
     await refused('empty.png', new Uint8Array(), 'image/png');
     await uploadBytes(ref(storage, 'once.png'), png, { contentType: 'image/png' });
     await refused('once.png', png, 'image/png');
@@ -85,11 +115,16 @@ describe('storage stand-in, through the Firebase SDK', () => {
   test('refuses a picture over 5 MB', async () => {
     const big = new Uint8Array(5 * 1024 * 1024 + 1);
     big.set(tinyPng());
-    await assert.rejects(uploadBytes(ref(storage, 'big.png'), big, { contentType: 'image/png' }), (e: { status?: number }) => e.status === 403 || e.status === 413);
+    await assert.rejects(
+      uploadBytes(ref(storage, 'big.png'), big, { contentType: 'image/png' }),
+      (e: { status?: number }) => e.status === 403 || e.status === 413,
+    );
   });
 
-  test('media needs the object\'s own token', async () => {
-    const result = await uploadBytes(ref(storage, 'token-check.png'), tinyPng(), { contentType: 'image/png' });
+  test("media needs the object's own token", async () => {
+    const result = await uploadBytes(ref(storage, 'token-check.png'), tinyPng(), {
+      contentType: 'image/png',
+    });
     const url = new URL(await getDownloadURL(result.ref));
     for (const token of ['', 'wrong', '00000000-0000-0000-0000-000000000000']) {
       url.searchParams.set('token', token);
@@ -102,26 +137,47 @@ describe('storage stand-in, through the Firebase SDK', () => {
 });
 
 describe('storage stand-in, over HTTP', () => {
-  test('lets the app\'s origins preflight an upload, not others', async () => {
-    const preflight = (origin: string) => t.app.inject({
-      method: 'OPTIONS', url: '/v0/b/tivara-test.appspot.com/o?name=x',
-      headers: {
-        origin, 'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,x-goog-upload-protocol,x-firebase-storage-version,x-firebase-gmpid',
-      },
-    });
-    for (const origin of ['http://localhost', 'http://localhost:8100', 'https://localhost', 'capacitor://localhost']) {
+  test("lets the app's origins preflight an upload, not others", async () => {
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/v0/b/tivara-test.appspot.com/o?name=x',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers':
+            'content-type,x-goog-upload-protocol,x-firebase-storage-version,x-firebase-gmpid',
+        },
+      });
+    for (const origin of [
+      'http://localhost',
+      'http://localhost:8100',
+      'https://localhost',
+      'capacitor://localhost',
+    ]) {
       const res = await preflight(origin);
       assert.equal(res.headers['access-control-allow-origin'], origin, origin);
       assert.match(String(res.headers['access-control-allow-headers']), /x-goog-upload-protocol/);
     }
-    assert.equal((await preflight('https://evil.example')).headers['access-control-allow-origin'], undefined);
+    assert.equal(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+      undefined,
+    );
   });
 
   test('object addresses are decoded exactly once, with "+" kept as a plus', () => {
-    const cases: [string, { bucket: string; name: string | null; query: Record<string, string> } | null][] = [
-      [`/v0/b/bkt/o?name=${encodeURIComponent(TIME_NAME)}`, { bucket: 'bkt', name: null, query: { name: TIME_NAME } }],
-      [`/v0/b/bkt/o/${encodeURIComponent(TIME_NAME)}?alt=media&token=t1`, { bucket: 'bkt', name: TIME_NAME, query: { alt: 'media', token: 't1' } }],
+    const cases: [
+      string,
+      { bucket: string; name: string | null; query: Record<string, string> } | null,
+    ][] = [
+      [
+        `/v0/b/bkt/o?name=${encodeURIComponent(TIME_NAME)}`,
+        { bucket: 'bkt', name: null, query: { name: TIME_NAME } },
+      ],
+      [
+        `/v0/b/bkt/o/${encodeURIComponent(TIME_NAME)}?alt=media&token=t1`,
+        { bucket: 'bkt', name: TIME_NAME, query: { alt: 'media', token: 't1' } },
+      ],
       ['/v0/b/bkt/o/a+b%2520c', { bucket: 'bkt', name: 'a+b%20c', query: {} }],
       ['/v0/b/bkt/o/dir%2Ffile.png', { bucket: 'bkt', name: 'dir/file.png', query: {} }],
       ['/v0/b/bkt/o/%E0%A4%A', null],

@@ -25,11 +25,16 @@ export class PendingAnswers {
 
   list(): PendingBatch[] {
     const stored = this.store.getJson<PendingBatch[]>(PENDING_ANSWERS_KEY);
-    return Array.isArray(stored) ? stored.filter((batch) => batch && Array.isArray(batch.answers)) : [];
+    return Array.isArray(stored)
+      ? stored.filter((batch) => batch && Array.isArray(batch.answers))
+      : [];
   }
 
   keep(userId: number | string | undefined, answers: AnswerEntry[]): void {
-    const batch: PendingBatch = { id: Date.now().toString(36) + Math.random().toString(36).slice(2, 8), answers };
+    const batch: PendingBatch = {
+      id: Date.now().toString(36) + Math.random().toString(36).slice(2, 8),
+      answers,
+    };
     if (userId !== undefined && userId !== null) {
       batch.user_id = userId;
     }

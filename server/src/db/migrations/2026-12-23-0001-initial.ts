@@ -29,7 +29,9 @@ export function initial(engine: Engine) {
       await db.schema.createIndex('users_coins_idx').on('users').columns(['coins', 'id']).execute();
 
       await id(db.schema.createTable('tokens'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -37,19 +39,23 @@ export function initial(engine: Engine) {
       await db.schema.createIndex('tokens_user_idx').on('tokens').column('user_id').execute();
 
       await id(db.schema.createTable('password_resets'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
 
-      await db.schema.createTable('settings')
+      await db.schema
+        .createTable('settings')
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('value', 'text', (c) => c.notNull())
         .execute();
 
-      await db.schema.createTable('meta')
+      await db.schema
+        .createTable('meta')
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('value', 'text', (c) => c.notNull())
         .execute();
@@ -62,7 +68,9 @@ export function initial(engine: Engine) {
         .execute();
 
       await id(db.schema.createTable('questions'))
-        .addColumn('category_id', 'integer', (c) => c.notNull().references('categories.id').onDelete('cascade'))
+        .addColumn('category_id', 'integer', (c) =>
+          c.notNull().references('categories.id').onDelete('cascade'),
+        )
         .addColumn('question', 'text', (c) => c.notNull())
         .addColumn('options', 'text', (c) => c.notNull())
         .addColumn('answer', 'text', (c) => c.notNull())
@@ -70,10 +78,16 @@ export function initial(engine: Engine) {
         .addColumn('source_key', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('questions_category_idx').on('questions').column('category_id').execute();
+      await db.schema
+        .createIndex('questions_category_idx')
+        .on('questions')
+        .column('category_id')
+        .execute();
 
       await id(db.schema.createTable('quizzes'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('correct', 'integer', (c) => c.notNull())
         .addColumn('incorrect', 'integer', (c) => c.notNull())
         .addColumn('coins', 'integer', (c) => c.notNull())
@@ -82,18 +96,31 @@ export function initial(engine: Engine) {
       await db.schema.createIndex('quizzes_user_idx').on('quizzes').column('user_id').execute();
 
       await id(db.schema.createTable('answers'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
-        .addColumn('quiz_id', 'integer', (c) => c.notNull().references('quizzes.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('question_id', 'integer', (c) =>
+          c.notNull().references('questions.id').onDelete('cascade'),
+        )
+        .addColumn('quiz_id', 'integer', (c) =>
+          c.notNull().references('quizzes.id').onDelete('cascade'),
+        )
         .addColumn('answer', 'text', (c) => c.notNull())
         .addColumn('correct', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
       // One answer per player and question: this index, not a read-then-write, refuses repeats and races.
-      await db.schema.createIndex('answers_user_question_uq').on('answers').columns(['user_id', 'question_id']).unique().execute();
+      await db.schema
+        .createIndex('answers_user_question_uq')
+        .on('answers')
+        .columns(['user_id', 'question_id'])
+        .unique()
+        .execute();
 
       await id(db.schema.createTable('support_messages'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('email', 'text', (c) => c.notNull())
         .addColumn('message', 'text', (c) => c.notNull())
@@ -106,7 +133,12 @@ export function initial(engine: Engine) {
         .addColumn('source', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('promo_subscriptions_uq').on('promo_subscriptions').columns(['email_key', 'source']).unique().execute();
+      await db.schema
+        .createIndex('promo_subscriptions_uq')
+        .on('promo_subscriptions')
+        .columns(['email_key', 'source'])
+        .unique()
+        .execute();
 
       await id(db.schema.createTable('storage_objects'))
         .addColumn('bucket', 'text', (c) => c.notNull())
@@ -119,11 +151,28 @@ export function initial(engine: Engine) {
         .addColumn('generation', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('storage_objects_uq').on('storage_objects').columns(['bucket', 'name']).unique().execute();
+      await db.schema
+        .createIndex('storage_objects_uq')
+        .on('storage_objects')
+        .columns(['bucket', 'name'])
+        .unique()
+        .execute();
     },
     async down(db: Kysely<any>): Promise<void> {
-      for (const t of ['storage_objects', 'promo_subscriptions', 'support_messages', 'answers', 'quizzes', 'questions',
-        'categories', 'meta', 'settings', 'password_resets', 'tokens', 'users']) {
+      for (const t of [
+        'storage_objects',
+        'promo_subscriptions',
+        'support_messages',
+        'answers',
+        'quizzes',
+        'questions',
+        'categories',
+        'meta',
+        'settings',
+        'password_resets',
+        'tokens',
+        'users',
+      ]) {
         await db.schema.dropTable(t).execute();
       }
     },

@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely';
 // table holds no addresses, not even those of accounts that do not exist.
 export const loginFailures = {
   async up(db: Kysely<any>): Promise<void> {
-    await db.schema.createTable('login_failures')
+    await db.schema
+      .createTable('login_failures')
       .addColumn('key_hash', 'text', (c) => c.primaryKey())
       .addColumn('window_start', 'bigint', (c) => c.notNull())
       .addColumn('failures', 'integer', (c) => c.notNull())

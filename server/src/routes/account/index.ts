@@ -14,8 +14,10 @@ function page(reply: FastifyReply, status: number, title: string, body: string) 
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .send(`<!doctype html>
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    ).send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Tivara</title>
 <style>
@@ -40,17 +42,23 @@ function form(token: string, error?: string) {
 </form>`;
 }
 
-const INVALID = '<p>This link is not valid any more: it was used already or it has expired. Ask the app for a new one.</p>';
+const INVALID =
+  '<p>This link is not valid any more: it was used already or it has expired. Ask the app for a new one.</p>';
 
 const tokenSchema = { type: 'string', pattern: TOKEN_PATTERN.source } as const;
 
 const account: FastifyPluginAsync<{ passwordCost?: number }> = async (app, options) => {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   async function openReset(token: string) {
-    return app.db.selectFrom('password_resets')
+    return app.db
+      .selectFrom('password_resets')
       .select(['id', 'user_id'])
       .where('token_hash', '=', hashToken(token))
       .where('used_at', 'is', null)
@@ -58,52 +66,97 @@ const account: FastifyPluginAsync<{ passwordCost?: number }> = async (app, optio
       .executeTakeFirst();
   }
 
-  app.get('/reset-password', {
-    schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } } },
-  }, async (request: FastifyRequest<{ Querystring: { token?: string } }>, reply) => {
-    const token = request.query.token ?? '';
-    if (!TOKEN_PATTERN.test(token) || !(await openReset(token))) return page(reply, 400, 'Link expired', INVALID);
-    return page(reply, 200, 'New password', form(token));
-  });
-
-  app.post('/reset-password', {
-    attachValidation: true,
-    schema: {
-      body: {
-        type: 'object',
-        properties: { token: tokenSchema, password: { type: 'string', minLength: 6, maxLength: 1024 }, confirm: { type: 'string', maxLength: 1024 } },
-        required: ['token', 'password', 'confirm'],
-        additionalProperties: false,
+  app.get(
+    '/reset-password',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } },
       },
     },
-  }, async (request: FastifyRequest<{ Body: { token: string; password: string; confirm: string } }>, reply) => {
-    const body = (request.body ?? {}) as Partial<{ token: string; password: string; confirm: string }>;
-    const token = typeof body.token === 'string' && TOKEN_PATTERN.test(body.token) ? body.token : '';
-    if (!token || !(await openReset(token))) return page(reply, 400, 'Link expired', INVALID);
-    if (request.validationError) return page(reply, 400, 'New password', form(token, 'The password needs at least 6 characters.'));
-    if (body.password !== body.confirm) return page(reply, 400, 'New password', form(token, 'The two passwords differ.'));
+    async (request: FastifyRequest<{ Querystring: { token?: string } }>, reply) => {
+      const token = request.query.token ?? '';
+      if (!TOKEN_PATTERN.test(token) || !(await openReset(token)))
+        return page(reply, 400, 'Link expired', INVALID);
+      return page(reply, 200, 'New password', form(token));
+    },
+  );
 
-    const password_hash = await hashPassword(body.password!, options.passwordCost);
-    const now = Date.now();
-    const done = await app.db.transaction().execute(async (trx) => {
-      // Claiming the link and changing the password happen together, and only once per link.
-      const claimed = await trx.updateTable('password_resets')
-        .set({ used_at: now })
-        .where('token_hash', '=', hashToken(token))
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now)
-        .returning('user_id')
-        .executeTakeFirst();
-      if (!claimed) return false;
-      await trx.updateTable('users').set({ password_hash }).where('id', '=', claimed.user_id).execute();
-      // A new password signs the player out everywhere and voids the other links still open.
-      await trx.deleteFrom('tokens').where('user_id', '=', claimed.user_id).execute();
-      await trx.updateTable('password_resets').set({ used_at: now }).where('user_id', '=', claimed.user_id).where('used_at', 'is', null).execute();
-      return true;
-    });
-    if (!done) return page(reply, 400, 'Link expired', INVALID);
-    return page(reply, 200, 'Password changed', '<p>Your new password is set. Go back to the app and sign in with it.</p>');
-  });
+  app.post(
+    '/reset-password',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            token: tokenSchema,
+            password: { type: 'string', minLength: 6, maxLength: 1024 },
+            confirm: { type: 'string', maxLength: 1024 },
+          },
+          required: ['token', 'password', 'confirm'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (
+      request: FastifyRequest<{ Body: { token: string; password: string; confirm: string } }>,
+      reply,
+    ) => {
+      const body = (request.body ?? {}) as Partial<{
+        token: string;
+        password: string;
+        confirm: string;
+      }>;
+      const token =
+        typeof body.token === 'string' && TOKEN_PATTERN.test(body.token) ? body.token : '';
+      if (!token || !(await openReset(token))) return page(reply, 400, 'Link expired', INVALID);
+      if (request.validationError)
+        return page(
+          reply,
+          400,
+          'New password',
+          form(token, 'The password needs at least 6 characters.'),
+        );
+      if (body.password !== body.confirm)
+        return page(reply, 400, 'New password', form(token, 'The two passwords differ.'));
+
+      const password_hash = await hashPassword(body.password!, options.passwordCost);
+      const now = Date.now();
+      const done = await app.db.transaction().execute(async (trx) => {
+        // Claiming the link and changing the password happen together, and only once per link.
+        const claimed = await trx
+          .updateTable('password_resets')
+          .set({ used_at: now })
+          .where('token_hash', '=', hashToken(token))
+          .where('used_at', 'is', null)
+          .where('expires_at', '>', now)
+          .returning('user_id')
+          .executeTakeFirst();
+        if (!claimed) return false;
+        await trx
+          .updateTable('users')
+          .set({ password_hash })
+          .where('id', '=', claimed.user_id)
+          .execute();
+        // A new password signs the player out everywhere and voids the other links still open.
+        await trx.deleteFrom('tokens').where('user_id', '=', claimed.user_id).execute();
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: now })
+          .where('user_id', '=', claimed.user_id)
+          .where('used_at', 'is', null)
+          .execute();
+        return true;
+      });
+      if (!done) return page(reply, 400, 'Link expired', INVALID);
+      return page(
+        reply,
+        200,
+        'Password changed',
+        '<p>Your new password is set. Go back to the app and sign in with it.</p>',
+      );
+    },
+  );
 };
 
 export default account;

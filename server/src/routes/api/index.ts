@@ -14,7 +14,9 @@ const api: FastifyPluginAsync<AuthOptions & ProfileOptions> = async (app, option
   await app.register(questions);
   await app.register(support);
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
+    reply
+      .code(404)
+      .send({ message: `No such endpoint: ${request.method} ${request.url.split('?')[0]}` });
   });
 };
 

@@ -1,10 +1,19 @@
 import { EMAIL_PATTERN } from '../../lib/email.ts';
 
-export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN } as const;
+export const email = {
+  type: 'string',
+  minLength: 3,
+  maxLength: 254,
+  pattern: EMAIL_PATTERN,
+} as const;
 export const password = { type: 'string', minLength: 6, maxLength: 1024 } as const;
 export const name = { type: 'string', minLength: 1, maxLength: 100 } as const;
 // A picture is either none or a web address: other schemes (javascript:, data:) never reach other players.
-export const imageUrl = { type: 'string', maxLength: 2048, pattern: '^(https?://[^\\s]+)?$' } as const;
+export const imageUrl = {
+  type: 'string',
+  maxLength: 2048,
+  pattern: '^(https?://[^\\s]+)?$',
+} as const;
 
 export const userRecord = {
   type: 'object',

@@ -87,14 +87,24 @@ function resource(o: StoredObject) {
 
 const storage: FastifyPluginAsync = async (app) => {
   const bodyLimit = MAX_OBJECT_BYTES + ENVELOPE_BYTES;
-  app.addContentTypeParser(['multipart/related', 'multipart/form-data'], { parseAs: 'buffer', bodyLimit }, (_req, body, done) => done(null, body));
-  app.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser(
+    ['multipart/related', 'multipart/form-data'],
+    { parseAs: 'buffer', bodyLimit },
+    (_req, body, done) => done(null, body),
+  );
+  app.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit }, (_req, body, done) =>
+    done(null, body),
+  );
 
   app.post('/v0/b/:bucket/o', { bodyLimit }, async (request: FastifyRequest, reply) => {
     const address = parseObjectUrl(request.raw.url ?? '');
-    if (!address || !BUCKET.test(address.bucket) || address.name !== null) return fail(reply, 400, 'Malformed object address');
-    const protocol = String(request.headers['x-goog-upload-protocol'] ?? address.query.uploadType ?? '').toLowerCase();
-    if (!Buffer.isBuffer(request.body)) return fail(reply, 400, 'Expected a multipart/related or image body');
+    if (!address || !BUCKET.test(address.bucket) || address.name !== null)
+      return fail(reply, 400, 'Malformed object address');
+    const protocol = String(
+      request.headers['x-goog-upload-protocol'] ?? address.query.uploadType ?? '',
+    ).toLowerCase();
+    if (!Buffer.isBuffer(request.body))
+      return fail(reply, 400, 'Expected a multipart/related or image body');
 
     let metadata: Record<string, unknown> = {};
     let bytes: Buffer;
@@ -102,7 +112,8 @@ const storage: FastifyPluginAsync = async (app) => {
     if (protocol === 'multipart' || request.headers['content-type']?.startsWith('multipart/')) {
       const boundary = boundaryOf(request.headers['content-type']);
       const parts = boundary ? parseMultipart(request.body, boundary) : null;
-      if (!parts || parts.length !== 2) return fail(reply, 400, 'Expected two parts: metadata and media');
+      if (!parts || parts.length !== 2)
+        return fail(reply, 400, 'Expected two parts: metadata and media');
       try {
         const parsed = JSON.parse(parts[0].body.toString('utf8'));
         if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) metadata = parsed;
@@ -111,7 +122,9 @@ const storage: FastifyPluginAsync = async (app) => {
         return fail(reply, 400, 'Metadata is not JSON');
       }
       bytes = parts[1].body;
-      contentType = normaliseImageType(parts[1].headers['content-type'] ?? String(metadata.contentType ?? ''));
+      contentType = normaliseImageType(
+        parts[1].headers['content-type'] ?? String(metadata.contentType ?? ''),
+      );
     } else if (protocol === 'resumable') {
       return fail(reply, 400, 'Resumable uploads are not offered here; use uploadBytes');
     } else {
@@ -122,8 +135,14 @@ const storage: FastifyPluginAsync = async (app) => {
     const name = address.query.name ?? (typeof metadata.name === 'string' ? metadata.name : '');
     if (!validName(name)) return fail(reply, 400, 'Missing or invalid object name');
     // The same rules a real bucket gets from storage.rules: pictures only, bounded size, create-only.
-    if (bytes.length === 0 || bytes.length > MAX_OBJECT_BYTES) return fail(reply, 403, 'Pictures must be between 1 byte and 5 MB');
-    if (!isAcceptedImage(contentType, bytes)) return fail(reply, 403, 'Only PNG, JPEG, GIF, WebP, AVIF, HEIC and BMP pictures are accepted');
+    if (bytes.length === 0 || bytes.length > MAX_OBJECT_BYTES)
+      return fail(reply, 403, 'Pictures must be between 1 byte and 5 MB');
+    if (!isAcceptedImage(contentType, bytes))
+      return fail(
+        reply,
+        403,
+        'Only PNG, JPEG, GIF, WebP, AVIF, HEIC and BMP pictures are accepted',
+      );
 
     const object: StoredObject = {
       bucket: address.bucket,
@@ -136,9 +155,17 @@ const storage: FastifyPluginAsync = async (app) => {
       created_at: Date.now(),
     };
     try {
-      await app.db.insertInto('storage_objects').values({ ...object, data: bytes }).execute();
+      await app.db
+        .insertInto('storage_objects')
+        .values({ ...object, data: bytes })
+        .execute();
     } catch (error) {
-      if (isUniqueViolation(error)) return fail(reply, 403, 'An object of that name exists already; objects are never replaced');
+      if (isUniqueViolation(error))
+        return fail(
+          reply,
+          403,
+          'An object of that name exists already; objects are never replaced',
+        );
       throw error;
     }
     return resource(object);
@@ -146,12 +173,28 @@ const storage: FastifyPluginAsync = async (app) => {
 
   app.get('/v0/b/:bucket/o/*', async (request, reply) => {
     const address = parseObjectUrl(request.raw.url ?? '');
-    if (!address || !BUCKET.test(address.bucket) || address.name === null || !validName(address.name)) {
+    if (
+      !address ||
+      !BUCKET.test(address.bucket) ||
+      address.name === null ||
+      !validName(address.name)
+    ) {
       return fail(reply, 400, 'Malformed object address');
     }
     const media = address.query.alt === 'media';
-    const row = await app.db.selectFrom('storage_objects')
-      .select(['id', 'bucket', 'name', 'content_type', 'size', 'md5', 'download_token', 'generation', 'created_at'])
+    const row = await app.db
+      .selectFrom('storage_objects')
+      .select([
+        'id',
+        'bucket',
+        'name',
+        'content_type',
+        'size',
+        'md5',
+        'download_token',
+        'generation',
+        'created_at',
+      ])
       .where('bucket', '=', address.bucket)
       .where('name', '=', address.name)
       .executeTakeFirst();
@@ -163,7 +206,11 @@ const storage: FastifyPluginAsync = async (app) => {
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
       return fail(reply, 403, 'A valid download token is needed');
     }
-    const { data } = await app.db.selectFrom('storage_objects').select('data').where('id', '=', row.id).executeTakeFirstOrThrow();
+    const { data } = await app.db
+      .selectFrom('storage_objects')
+      .select('data')
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
     return reply
       .header('Content-Type', row.content_type)
       .header('Cache-Control', 'public, max-age=86400, immutable')

@@ -4,48 +4,105 @@ import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { buildApp } from '../../../src/app.ts';
 import { defaultRateLimits } from '../../../src/plugins/rate-limit.ts';
-import { bearer, freshDatabase, makeApp, readOutbox, register, type TestApp } from '../../helpers.ts';
+import {
+  bearer,
+  freshDatabase,
+  makeApp,
+  readOutbox,
+  register,
+  type TestApp,
+} from '../../helpers.ts';
 
 let t: TestApp;
 let app: FastifyInstance;
 before(async () => {
-  t = await makeApp({ rateLimits: { loginPerAccount: { max: 3, windowMs: 60_000 }, resetPerAccount: { max: 2, windowMs: 60_000 } } });
+  t = await makeApp({
+    rateLimits: {
+      loginPerAccount: { max: 3, windowMs: 60_000 },
+      resetPerAccount: { max: 2, windowMs: 60_000 },
+    },
+  });
   app = t.app;
 });
 after(() => t.close());
 
-const post = (url: string, payload: object, headers = {}) => app.inject({ method: 'POST', url, payload, headers });
+const post = (url: string, payload: object, headers = {}) =>
+  app.inject({ method: 'POST', url, payload, headers });
 
 describe('register and login', () => {
   test('both answer { user, token } with the members the app stores; the token opens authorised routes', async () => {
-    const reg = await post('/api/register', { name: 'Ana', email: 'Ana@Example.com', password: 'secret1', image_url: 'https://img.example/a.png' });
+    const reg = await post('/api/register', {
+      name: 'Ana',
+      email: 'Ana@Example.com',
+      password: 'secret1',
+      image_url: 'https://img.example/a.png',
+    });
     assert.equal(reg.statusCode, 200);
     const { user, token } = reg.json();
-    assert.deepEqual(Object.keys(user).sort(), ['coins', 'email', 'fcm_registration_id', 'id', 'image_url', 'name']);
-    assert.deepEqual({ ...user, id: 0 }, { id: 0, name: 'Ana', email: 'Ana@Example.com', image_url: 'https://img.example/a.png', coins: 0, fcm_registration_id: '' });
+    assert.deepEqual(Object.keys(user).sort(), [
+      'coins',
+      'email',
+      'fcm_registration_id',
+      'id',
+      'image_url',
+      'name',
+    ]);
+    assert.deepEqual(
+      { ...user, id: 0 },
+      {
+        id: 0,
+        name: 'Ana',
+        email: 'Ana@Example.com',
+        image_url: 'https://img.example/a.png',
+        coins: 0,
+        fcm_registration_id: '',
+      },
+    );
     assert.equal(typeof user.id, 'number');
-    assert.equal((await app.inject({ url: '/api/profile/stats', headers: bearer(token) })).statusCode, 200);
+    assert.equal(
+      (await app.inject({ url: '/api/profile/stats', headers: bearer(token) })).statusCode,
+      200,
+    );
 
     // Addresses match regardless of case; the password does not.
     const login = await post('/api/login', { email: 'ana@example.COM', password: 'secret1' });
     assert.equal(login.statusCode, 200);
     assert.deepEqual(login.json().user, user);
     assert.notEqual(login.json().token, token);
-    assert.equal((await post('/api/login', { email: 'ana@example.com', password: 'SECRET1' })).statusCode, 401);
+    assert.equal(
+      (await post('/api/login', { email: 'ana@example.com', password: 'SECRET1' })).statusCode,
+      401,
+    );
   });
 
   test('the database keeps neither the password nor the token', async () => {
     const p = await register(app, { password: 'plain-text-password' });
-    const row = await app.db.selectFrom('users').selectAll().where('id', '=', p.user.id).executeTakeFirstOrThrow();
+    const row = await app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', p.user.id)
+      .executeTakeFirstOrThrow();
     assert.match(row.password_hash, /^scrypt\$\d+\$8\$1\$/);
     assert.ok(!row.password_hash.includes('plain-text-password'));
-    const tokens = await app.db.selectFrom('tokens').select('token_hash').where('user_id', '=', p.user.id).execute();
-    assert.ok(tokens.length > 0 && tokens.every((r) => r.token_hash !== p.token && /^[0-9a-f]{64}$/.test(r.token_hash)));
+    const tokens = await app.db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', p.user.id)
+      .execute();
+    assert.ok(
+      tokens.length > 0 &&
+        tokens.every((r) => r.token_hash !== p.token && /^[0-9a-f]{64}$/.test(r.token_hash)),
+    );
   });
 
   test('a second account on the same address is refused, whatever the case', async () => {
     const p = await register(app);
-    const again = await post('/api/register', { name: 'X', email: p.user.email.toUpperCase(), password: 'secret1', image_url: '' });
+    const again = await post('/api/register', {
+      name: 'X',
+      email: p.user.email.toUpperCase(),
+      password: 'secret1',
+      image_url: '',
+    });
     assert.equal(again.statusCode, 409);
   });
 
@@ -85,7 +142,10 @@ describe('register and login', () => {
     assert.equal(blocked.statusCode, 429);
     assert.ok(Number(blocked.headers['retry-after']) > 0);
     const other = await register(app);
-    assert.equal((await post('/api/login', { email: other.user.email, password: other.password })).statusCode, 200);
+    assert.equal(
+      (await post('/api/login', { email: other.user.email, password: other.password })).statusCode,
+      200,
+    );
   });
 });
 
@@ -93,8 +153,11 @@ describe('failed sign-ins across server instances', () => {
   test('two instances over one database share the per-account limit, for known and unknown addresses', async (t) => {
     const database = await freshDatabase();
     const options = {
-      dbFile: database.dbFile, databaseUrl: database.databaseUrl, passwordCost: 10,
-      outboxDir: path.join(database.dir, 'outbox'), staticDir: path.join(database.dir, 'none'),
+      dbFile: database.dbFile,
+      databaseUrl: database.databaseUrl,
+      passwordCost: 10,
+      outboxDir: path.join(database.dir, 'outbox'),
+      staticDir: path.join(database.dir, 'none'),
     };
     const instances = [await buildApp(options), await buildApp(options)];
     t.after(async () => {
@@ -105,8 +168,16 @@ describe('failed sign-ins across server instances', () => {
       instances[n % 2].inject({ method: 'POST', url: '/api/login', payload: { email, password } });
     const known = await register(instances[0]);
     const { max } = defaultRateLimits.loginPerAccount;
-    for (const [label, email, password] of [['known', known.user.email, known.password], ['unknown', 'ghost.sharer@example.com', 'whatever']]) {
-      for (let n = 0; n < max; n++) assert.equal((await login(n, email, 'not-it')).statusCode, 401, `${label}: failure ${n + 1}`);
+    for (const [label, email, password] of [
+      ['known', known.user.email, known.password],
+      ['unknown', 'ghost.sharer@example.com', 'whatever'],
+    ]) {
+      for (let n = 0; n < max; n++)
+        assert.equal(
+          (await login(n, email, 'not-it')).statusCode,
+          401,
+          `${label}: failure ${n + 1}`,
+        );
       // The next try is refused on either instance, even with the right password; the address case does not matter.
       for (const n of [0, 1]) {
         const res = await login(n, email.toUpperCase(), password);
@@ -158,11 +229,13 @@ describe('forgot password', () => {
     assert.match(String(page.headers['content-type']), /text\/html/);
     assert.match(page.body, /<form method="post"/);
 
-    const form = (fields: Record<string, string>) => app.inject({
-      method: 'POST', url: '/account/reset-password',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(fields).toString(),
-    });
+    const form = (fields: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/account/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      });
     const mismatch = await form({ token, password: 'new-secret', confirm: 'other-secret' });
     assert.equal(mismatch.statusCode, 400);
     assert.match(mismatch.body, /differ/);
@@ -172,14 +245,29 @@ describe('forgot password', () => {
     assert.equal(done.statusCode, 200);
     assert.match(done.body, /Password changed/);
 
-    assert.equal((await post('/api/login', { email: p.user.email, password: p.password })).statusCode, 401);
-    assert.equal((await post('/api/login', { email: p.user.email, password: 'new-secret' })).statusCode, 200);
-    assert.equal((await app.inject({ url: '/api/profile/stats', headers: bearer(p.token) })).statusCode, 401);
+    assert.equal(
+      (await post('/api/login', { email: p.user.email, password: p.password })).statusCode,
+      401,
+    );
+    assert.equal(
+      (await post('/api/login', { email: p.user.email, password: 'new-secret' })).statusCode,
+      200,
+    );
+    assert.equal(
+      (await app.inject({ url: '/api/profile/stats', headers: bearer(p.token) })).statusCode,
+      401,
+    );
 
     // Single use: the page and the form refuse the same link now.
     assert.equal((await app.inject({ url: link.pathname + link.search })).statusCode, 400);
-    assert.equal((await form({ token, password: 'third-secret', confirm: 'third-secret' })).statusCode, 400);
-    assert.equal((await post('/api/login', { email: p.user.email, password: 'new-secret' })).statusCode, 200);
+    assert.equal(
+      (await form({ token, password: 'third-secret', confirm: 'third-secret' })).statusCode,
+      400,
+    );
+    assert.equal(
+      (await post('/api/login', { email: p.user.email, password: 'new-secret' })).statusCode,
+      200,
+    );
   });
 
   test('an expired link is refused', async () => {
@@ -187,14 +275,30 @@ describe('forgot password', () => {
     const before = readOutbox(t.outbox).length;
     await requestReset(p.user.email);
     const token = resetLink(readOutbox(t.outbox)[before].text).searchParams.get('token')!;
-    await app.db.updateTable('password_resets').set({ expires_at: Date.now() - 1 }).where('user_id', '=', p.user.id).execute();
-    assert.equal((await app.inject({ url: `/account/reset-password?token=${token}` })).statusCode, 400);
+    await app.db
+      .updateTable('password_resets')
+      .set({ expires_at: Date.now() - 1 })
+      .where('user_id', '=', p.user.id)
+      .execute();
+    assert.equal(
+      (await app.inject({ url: `/account/reset-password?token=${token}` })).statusCode,
+      400,
+    );
     const res = await app.inject({
-      method: 'POST', url: '/account/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }).toString(),
+      method: 'POST',
+      url: '/account/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        token,
+        password: 'new-secret',
+        confirm: 'new-secret',
+      }).toString(),
     });
     assert.equal(res.statusCode, 400);
-    assert.equal((await post('/api/login', { email: p.user.email, password: p.password })).statusCode, 200);
+    assert.equal(
+      (await post('/api/login', { email: p.user.email, password: p.password })).statusCode,
+      200,
+    );
   });
 
   test('a foreign Host header cannot aim the link elsewhere', async () => {

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { bearer, makeApp, register, type TestApp } from '../../helpers.ts';
 
-interface Question { id: number; question: string; options: string; answer: string; image_url: string; category_id: number }
+interface Question {
+  id: number;
+  question: string;
+  options: string;
+  answer: string;
+  image_url: string;
+  category_id: number;
+}
 
 let t: TestApp;
 let app: FastifyInstance;
@@ -15,12 +22,22 @@ after(() => t.close());
 
 const get = (url: string, token: string) => app.inject({ url, headers: bearer(token) });
 const submit = (token: string, answers: unknown) =>
-  app.inject({ method: 'POST', url: '/api/questions/answer', headers: bearer(token), payload: { answers } });
+  app.inject({
+    method: 'POST',
+    url: '/api/questions/answer',
+    headers: bearer(token),
+    payload: { answers },
+  });
 
 describe('GET categories', () => {
   test('lists every category with an absolute picture URL, on the host the client used, that the server serves', async () => {
     const p = await register(app);
-    const list = (await app.inject({ url: '/api/categories', headers: { ...bearer(p.token), host: 'quiz.example:8443' } })).json();
+    const list = (
+      await app.inject({
+        url: '/api/categories',
+        headers: { ...bearer(p.token), host: 'quiz.example:8443' },
+      })
+    ).json();
     assert.ok(list.length >= 8);
     for (const c of list) {
       assert.equal(typeof c.id, 'number');
@@ -53,7 +70,11 @@ describe('GET questions', () => {
   test('without a category, mixes categories; an empty or zero category means the same', async () => {
     const p = await register(app);
     const seen = new Set<number>();
-    for (const url of ['/api/questions', '/api/questions?category_id=', '/api/questions?category_id=0']) {
+    for (const url of [
+      '/api/questions',
+      '/api/questions?category_id=',
+      '/api/questions?category_id=0',
+    ]) {
       const list: Question[] = (await get(url, p.token)).json();
       assert.equal(list.length, 10);
       list.forEach((q) => seen.add(q.category_id));
@@ -66,23 +87,39 @@ describe('GET questions', () => {
     const categoryId = (await get('/api/categories', p.token)).json()[2].id;
     const answered = new Set<number>();
     for (let round = 0; round < 10; round++) {
-      const list: Question[] = (await get(`/api/questions?category_id=${categoryId}`, p.token)).json();
+      const list: Question[] = (
+        await get(`/api/questions?category_id=${categoryId}`, p.token)
+      ).json();
       if (list.length === 0) break;
       for (const q of list) assert.ok(!answered.has(q.id), `question ${q.id} came back`);
-      assert.equal((await submit(p.token, list.map((q) => ({ answer: q.answer, question_id: q.id })))).statusCode, 200);
+      assert.equal(
+        (
+          await submit(
+            p.token,
+            list.map((q) => ({ answer: q.answer, question_id: q.id })),
+          )
+        ).statusCode,
+        200,
+      );
       list.forEach((q) => answered.add(q.id));
     }
     assert.ok(answered.size >= 20);
     assert.deepEqual((await get(`/api/questions?category_id=${categoryId}`, p.token)).json(), []);
     // Another player still gets that category's questions.
     const other = await register(app);
-    assert.ok((await get(`/api/questions?category_id=${categoryId}`, other.token)).json().length > 0);
+    assert.ok(
+      (await get(`/api/questions?category_id=${categoryId}`, other.token)).json().length > 0,
+    );
   });
 
   test('an unknown category gives an empty list; a non-numeric one is a bad request', async () => {
     const p = await register(app);
     for (const unknown of ['999999', '9999999999']) {
-      assert.deepEqual((await get(`/api/questions?category_id=${unknown}`, p.token)).json(), [], unknown);
+      assert.deepEqual(
+        (await get(`/api/questions?category_id=${unknown}`, p.token)).json(),
+        [],
+        unknown,
+      );
     }
     for (const bad of ['abc', '-1', '1.5', '1%20OR%201=1']) {
       assert.equal((await get(`/api/questions?category_id=${bad}`, p.token)).statusCode, 400, bad);
@@ -106,13 +143,29 @@ describe('POST questions/answer', () => {
     const res = await submit(p.token, [
       { answer: a.answer, question_id: a.id },
       { answer: `${b.answer} `, question_id: String(b.id) }, // a trailing blank is a different option
-      { answer: c.answer === c.answer.toLowerCase() ? c.answer.toUpperCase() : c.answer.toLowerCase(), question_id: c.id },
+      {
+        answer:
+          c.answer === c.answer.toLowerCase() ? c.answer.toUpperCase() : c.answer.toLowerCase(),
+        question_id: c.id,
+      },
       { answer: d.answer, question_id: String(d.id), coins: 1000 },
     ]);
     assert.equal(res.statusCode, 200);
-    assert.deepEqual(res.json(), { message: 'Answers saved', correct: 2, incorrect: 2, coins_earned: 20, coins: 20 });
+    assert.deepEqual(res.json(), {
+      message: 'Answers saved',
+      correct: 2,
+      incorrect: 2,
+      coins_earned: 20,
+      coins: 20,
+    });
     const stats = (await get('/api/profile/stats', p.token)).json();
-    assert.deepEqual(stats, { quizes: 1, coins: 20, my_current_rank: stats.my_current_rank, correctAnswers: 2, inCorrectAnswers: 2 });
+    assert.deepEqual(stats, {
+      quizes: 1,
+      coins: 20,
+      my_current_rank: stats.my_current_rank,
+      correctAnswers: 2,
+      inCorrectAnswers: 2,
+    });
   });
 
   test('an empty batch is a played quiz that earns nothing', async () => {
@@ -126,16 +179,28 @@ describe('POST questions/answer', () => {
 
   test('a batch holding an already answered question is refused whole, and changes nothing', async () => {
     const { p, quiz } = await freshQuiz();
-    assert.equal((await submit(p.token, [{ answer: quiz[0].answer, question_id: quiz[0].id }])).statusCode, 200);
-    const mixed = [{ answer: quiz[1].answer, question_id: quiz[1].id }, { answer: quiz[0].answer, question_id: quiz[0].id }];
+    assert.equal(
+      (await submit(p.token, [{ answer: quiz[0].answer, question_id: quiz[0].id }])).statusCode,
+      200,
+    );
+    const mixed = [
+      { answer: quiz[1].answer, question_id: quiz[1].id },
+      { answer: quiz[0].answer, question_id: quiz[0].id },
+    ];
     const refused = await submit(p.token, mixed);
     assert.equal(refused.statusCode, 403);
-    const inOneBatch = [{ answer: quiz[2].answer, question_id: quiz[2].id }, { answer: quiz[2].answer, question_id: String(quiz[2].id) }];
+    const inOneBatch = [
+      { answer: quiz[2].answer, question_id: quiz[2].id },
+      { answer: quiz[2].answer, question_id: String(quiz[2].id) },
+    ];
     assert.equal((await submit(p.token, inOneBatch)).statusCode, 403);
     const stats = (await get('/api/profile/stats', p.token)).json();
     assert.deepEqual([stats.quizes, stats.coins, stats.correctAnswers], [1, 10, 1]);
     // The untouched questions of the refused batches are still open.
-    assert.equal((await submit(p.token, [{ answer: quiz[1].answer, question_id: quiz[1].id }])).statusCode, 200);
+    assert.equal(
+      (await submit(p.token, [{ answer: quiz[1].answer, question_id: quiz[1].id }])).statusCode,
+      200,
+    );
   });
 
   test('concurrent copies of one batch: exactly one is accepted and coins are credited once', async () => {
@@ -150,12 +215,20 @@ describe('POST questions/answer', () => {
 
   test('the credit follows the coins_per_answer setting', async () => {
     const { p, quiz } = await freshQuiz();
-    await app.db.updateTable('settings').set({ value: '25' }).where('key', '=', 'coins_per_answer').execute();
+    await app.db
+      .updateTable('settings')
+      .set({ value: '25' })
+      .where('key', '=', 'coins_per_answer')
+      .execute();
     try {
       const res = await submit(p.token, [{ answer: quiz[0].answer, question_id: quiz[0].id }]);
       assert.equal(res.json().coins_earned, 25);
     } finally {
-      await app.db.updateTable('settings').set({ value: '10' }).where('key', '=', 'coins_per_answer').execute();
+      await app.db
+        .updateTable('settings')
+        .set({ value: '10' })
+        .where('key', '=', 'coins_per_answer')
+        .execute();
     }
   });
 
@@ -170,23 +243,45 @@ describe('POST questions/answer', () => {
       ['question_id not numeric', { answers: [{ answer: 'x', question_id: 'abc' }] }],
       ['question_id negative', { answers: [{ answer: 'x', question_id: -3 }] }],
       ['answer not text', { answers: [{ answer: 7, question_id: q.id }] }],
-      ['unknown question', { answers: [{ answer: q.answer, question_id: q.id }, { answer: 'x', question_id: 987654 }] }],
+      [
+        'unknown question',
+        {
+          answers: [
+            { answer: q.answer, question_id: q.id },
+            { answer: 'x', question_id: 987654 },
+          ],
+        },
+      ],
       ['question_id beyond 32 bits', { answers: [{ answer: 'x', question_id: '9999999999' }] }],
       ['answer holding NUL', { answers: [{ answer: 'a\u0000b', question_id: q.id }] }],
-      ['too many entries', { answers: Array.from({ length: 101 }, () => ({ answer: 'x', question_id: q.id })) }],
+      [
+        'too many entries',
+        { answers: Array.from({ length: 101 }, () => ({ answer: 'x', question_id: q.id })) },
+      ],
     ];
     for (const [label, payload] of cases) {
-      const res = await app.inject({ method: 'POST', url: '/api/questions/answer', headers: bearer(p.token), payload: payload as object });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/questions/answer',
+        headers: bearer(p.token),
+        payload: payload as object,
+      });
       assert.equal(res.statusCode, 400, label);
       assert.doesNotMatch(res.body, /sqlite|select|insert|\/work\//i, label);
     }
     const notJson = await app.inject({
-      method: 'POST', url: '/api/questions/answer', headers: { ...bearer(p.token), 'content-type': 'application/json' }, payload: '{"answers": [',
+      method: 'POST',
+      url: '/api/questions/answer',
+      headers: { ...bearer(p.token), 'content-type': 'application/json' },
+      payload: '{"answers": [',
     });
     assert.equal(notJson.statusCode, 400);
     const stats = (await get('/api/profile/stats', p.token)).json();
     assert.equal(stats.quizes, 0);
-    assert.equal((await submit(p.token, [{ answer: q.answer, question_id: q.id }])).statusCode, 200);
+    assert.equal(
+      (await submit(p.token, [{ answer: q.answer, question_id: q.id }])).statusCode,
+      200,
+    );
   });
 
   test('a body over the API limit is 413', async () => {

@@ -18,9 +18,17 @@ describe('ChangepasswordPage', () => {
     const fixture = TestBed.createComponent(ChangepasswordPage);
     fixture.detectChanges();
     await fixture.whenStable();
-    const inputs = [...fixture.nativeElement.querySelectorAll('ion-input')] as HTMLIonInputElement[];
-    expect(inputs.map((i) => i.label)).toEqual(['Enter Old Password', 'Enter New Password', 'Confirm New Password']);
-    expect(inputs.map((i) => [i.type, i.maxlength, i.value])).toEqual(Array(3).fill(['password', 6, '******']));
+    const inputs = [
+      ...fixture.nativeElement.querySelectorAll('ion-input'),
+    ] as HTMLIonInputElement[];
+    expect(inputs.map((i) => i.label)).toEqual([
+      'Enter Old Password',
+      'Enter New Password',
+      'Confirm New Password',
+    ]);
+    expect(inputs.map((i) => [i.type, i.maxlength, i.value])).toEqual(
+      Array(3).fill(['password', 6, '******']),
+    );
   });
 
   it('"Update" makes sign-in the root and changes nothing stored', async () => {

@@ -27,8 +27,21 @@ export const PLACEHOLDER_PASSWORD = '******';
   styleUrl: './changepassword.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonFooter, IonList, IonItem,
-    IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    ControlName,
   ],
 })
 export class ChangepasswordPage {

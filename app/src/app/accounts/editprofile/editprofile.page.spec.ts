@@ -17,7 +17,11 @@ describe('EditprofilePage', () => {
   let log: ReturnType<typeof vi.spyOn>;
 
   const stored: UserRecord = {
-    id: 7, name: 'Ann Lee', email: 'ann@example.com', image_url: 'https://cdn.test/ann.png', coins: 40,
+    id: 7,
+    name: 'Ann Lee',
+    email: 'ann@example.com',
+    image_url: 'https://cdn.test/ann.png',
+    coins: 40,
     fcm_registration_id: 'push-device-9',
   };
 
@@ -32,7 +36,9 @@ describe('EditprofilePage', () => {
 
   /** Types into a form field as the player does. */
   async function type(name: string, value: string): Promise<void> {
-    const input = fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLIonInputElement;
+    const input = fixture.nativeElement.querySelector(
+      `ion-input[name="${name}"]`,
+    ) as HTMLIonInputElement;
     input.value = value;
     input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
     await settle();
@@ -41,7 +47,8 @@ describe('EditprofilePage', () => {
 
   const storedUser = () => JSON.parse(app.storage.getItem(StorageKeys.KEY_USER) ?? 'null');
   const toasts = () => app.overlays.toasts.map((t) => t.message);
-  const picture = (): string => fixture.nativeElement.querySelector('.picture-image').getAttribute('src');
+  const picture = (): string =>
+    fixture.nativeElement.querySelector('.picture-image').getAttribute('src');
 
   beforeEach(() => {
     app = setUpTestApp({ providers: [{ provide: PictureFacade, useClass: FakePicture }] });
@@ -59,16 +66,30 @@ describe('EditprofilePage', () => {
   it('opens with the stored name, address and picture', async () => {
     await open();
     await fixture.whenStable();
-    const inputs = [...fixture.nativeElement.querySelectorAll('ion-input')] as HTMLIonInputElement[];
+    const inputs = [
+      ...fixture.nativeElement.querySelectorAll('ion-input'),
+    ] as HTMLIonInputElement[];
     expect(inputs.map((i) => i.value)).toEqual(['Ann Lee', 'ann@example.com']);
     expect(picture()).toBe('https://cdn.test/ann.png');
   });
 
   it.each([
     ['a cleared name', 'Enter your name please', { name: '' }],
-    ['a cleared name, a bad address and no picture', 'Enter your name please', { name: '', email: 'a@b.c', image_url: '' }],
-    ['a bad address and no picture', 'Invalid email address', { email: 'ann@example.games', image_url: '' }],
-    ['a player without a picture who changes the name', 'Select your profile image please', { name: 'Ann Moon', image_url: '' }],
+    [
+      'a cleared name, a bad address and no picture',
+      'Enter your name please',
+      { name: '', email: 'a@b.c', image_url: '' },
+    ],
+    [
+      'a bad address and no picture',
+      'Invalid email address',
+      { email: 'ann@example.games', image_url: '' },
+    ],
+    [
+      'a player without a picture who changes the name',
+      'Select your profile image please',
+      { name: 'Ann Moon', image_url: '' },
+    ],
   ])('%s shows only "%s" and sends nothing', async (_case, toast, changes) => {
     await open({ ...stored, ...changes });
     page.updateProfile();
@@ -109,7 +130,9 @@ describe('EditprofilePage', () => {
     expect(page.user()).toEqual(answer);
     expect(app.overlays.openLoadings()).toBe(0);
     expect(toasts()).toEqual([]);
-    expect(log.mock.calls.some((c: unknown[]) => String(c[0]).startsWith('updated user:---'))).toBe(true);
+    expect(log.mock.calls.some((c: unknown[]) => String(c[0]).startsWith('updated user:---'))).toBe(
+      true,
+    );
   });
 
   it('a failed update shows nothing, stores nothing and keeps the edits for another try', async () => {
@@ -117,7 +140,10 @@ describe('EditprofilePage', () => {
     await type('email', 'ann.moon@example.com');
     page.updateProfile();
     await settle();
-    app.http().expectOne(PROFILE).flush({ message: 'taken' }, { status: 409, statusText: 'Conflict' });
+    app
+      .http()
+      .expectOne(PROFILE)
+      .flush({ message: 'taken' }, { status: 409, statusText: 'Conflict' });
     await settle();
 
     expect(app.overlays.openLoadings()).toBe(0);
@@ -125,7 +151,9 @@ describe('EditprofilePage', () => {
     expect(app.overlays.alerts).toEqual([]);
     expect(storedUser()).toEqual(stored);
     expect(published).toEqual([]);
-    expect(log.mock.calls.some((c: unknown[]) => String(c[0]).startsWith('error in update user:--'))).toBe(true);
+    expect(
+      log.mock.calls.some((c: unknown[]) => String(c[0]).startsWith('error in update user:--')),
+    ).toBe(true);
 
     page.updateProfile();
     await settle();

@@ -50,8 +50,22 @@ export function firstFailedRule(user: UserRecord): string | undefined {
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback, ImageUploader, PictureFlow],
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonFooter,
-    IonList, IonItem, IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    ControlName,
   ],
 })
 export class EditprofilePage extends PictureScreen {
@@ -65,7 +79,9 @@ export class EditprofilePage extends PictureScreen {
    * The screen's own copy of the stored player; it reaches storage only through a successful update.
    * Every member is sent back as stored, `fcm_registration_id` included (the device's push id).
    */
-  readonly user = signal<UserRecord>(this.store.getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser());
+  readonly user = signal<UserRecord>(
+    this.store.getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser(),
+  );
 
   protected readonly defaultPicture = DEFAULT_PICTURE;
 

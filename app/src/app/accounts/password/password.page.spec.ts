@@ -57,23 +57,26 @@ describe('PasswordPage', () => {
   it.each([
     ['a refusal', 429],
     ['no connection', 0],
-  ])('after %s says something went wrong, logs nothing and keeps the address', async (_, status) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const page = open('ann@example.com');
-    page.requestReset();
-    await settle();
-    const request = app.http().expectOne(FORGOT);
-    if (status === 0) {
-      request.error(new ProgressEvent('error'));
-    } else {
-      request.flush({ message: 'Too many attempts' }, { status, statusText: 'Failed' });
-    }
-    await settle();
-    expect(app.overlays.openLoadings()).toBe(0);
-    expect(app.overlays.toasts.map((t) => t.message)).toEqual(['Sowthing went wrong']);
-    expect(log).not.toHaveBeenCalled();
-    expect(page.email()).toBe('ann@example.com');
-  });
+  ])(
+    'after %s says something went wrong, logs nothing and keeps the address',
+    async (_, status) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const page = open('ann@example.com');
+      page.requestReset();
+      await settle();
+      const request = app.http().expectOne(FORGOT);
+      if (status === 0) {
+        request.error(new ProgressEvent('error'));
+      } else {
+        request.flush({ message: 'Too many attempts' }, { status, statusText: 'Failed' });
+      }
+      await settle();
+      expect(app.overlays.openLoadings()).toBe(0);
+      expect(app.overlays.toasts.map((t) => t.message)).toEqual(['Sowthing went wrong']);
+      expect(log).not.toHaveBeenCalled();
+      expect(page.email()).toBe('ann@example.com');
+    },
+  );
 
   it('every tap with a valid address sends a new request', async () => {
     const page = open('ann@example.com');

@@ -27,8 +27,21 @@ import { isValidAddress } from '../address-test';
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonList,
-    IonItem, IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    ControlName,
   ],
 })
 export class PasswordPage {
@@ -46,7 +59,9 @@ export class PasswordPage {
   requestReset(): void {
     const email = this.email();
     if (!isValidAddress(email)) {
-      this.translate.get('sinup_email_err').subscribe((text: string) => void this.global.showToast(text));
+      this.translate
+        .get('sinup_email_err')
+        .subscribe((text: string) => void this.global.showToast(text));
       return;
     }
     this.translate.get('rqst_reset_password').subscribe((text: string) => {
@@ -55,10 +70,14 @@ export class PasswordPage {
       this.service.forgetPassword({ email }).subscribe({
         next: () => {
           this.global.dismissLoading();
-          this.translate.get('check_mail').subscribe((message: string) => void this.global.showToast(message));
+          this.translate
+            .get('check_mail')
+            .subscribe((message: string) => void this.global.showToast(message));
         },
         error: () => {
-          this.translate.get('something_wrong').subscribe((message: string) => void this.global.showToast(message));
+          this.translate
+            .get('something_wrong')
+            .subscribe((message: string) => void this.global.showToast(message));
           this.global.dismissLoading();
         },
       });

@@ -26,8 +26,15 @@ describe('picture object names', () => {
   it('writes a negative offset with its minutes and keeps slashes out of the zone name', () => {
     expect(
       formatTimeName({
-        year: 2026, month: 11, day: 31, weekday: 4, hours: 23, minutes: 59, seconds: 58,
-        offsetMinutes: -(9 * 60 + 30), zoneName: 'GMT-09:30/Marquesas',
+        year: 2026,
+        month: 11,
+        day: 31,
+        weekday: 4,
+        hours: 23,
+        minutes: 59,
+        seconds: 58,
+        offsetMinutes: -(9 * 60 + 30),
+        zoneName: 'GMT-09:30/Marquesas',
       }),
     ).toBe('Thu Dec 31 2026 23:59:58 GMT-0930 (GMT-09:30-Marquesas)');
   });
@@ -44,6 +51,8 @@ describe('picture object names', () => {
     const again = pictureObjectName(second);
     expect(first).not.toBe(again);
     expect(first.startsWith(formatTimeName(zonedTime(second)) + ' ')).toBe(true);
-    expect(pictureObjectName(second, 'abcd1234')).toBe(formatTimeName(zonedTime(second)) + ' abcd1234');
+    expect(pictureObjectName(second, 'abcd1234')).toBe(
+      formatTimeName(zonedTime(second)) + ' abcd1234',
+    );
   });
 });

@@ -33,7 +33,9 @@ export function formatTimeName(time: ZonedTime): string {
 }
 
 function zoneNameOf(date: Date, timeZone?: string): string {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'long' }).formatToParts(date);
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'long' }).formatToParts(
+    date,
+  );
   return parts.find((part) => part.type === 'timeZoneName')?.value ?? 'UTC';
 }
 
@@ -64,9 +66,12 @@ export function zonedTime(date: Date, timeZone?: string): ZonedTime {
     second: 'numeric',
     timeZoneName: 'longOffset',
   }).formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
+  const part = (type: Intl.DateTimeFormatPartTypes): string =>
+    parts.find((p) => p.type === type)?.value ?? '';
   const offset = /GMT([+-])(\d{2}):?(\d{2})?/.exec(part('timeZoneName'));
-  const offsetMinutes = offset ? (offset[1] === '-' ? -1 : 1) * (Number(offset[2]) * 60 + Number(offset[3] ?? 0)) : 0;
+  const offsetMinutes = offset
+    ? (offset[1] === '-' ? -1 : 1) * (Number(offset[2]) * 60 + Number(offset[3] ?? 0))
+    : 0;
   return {
     year: Number(part('year')),
     month: Number(part('month')) - 1,

@@ -19,7 +19,12 @@ describe('PictureFlow', () => {
   beforeEach(() => {
     picture = new FakePicture();
     app = setUpTestApp({
-      providers: [PictureFlow, UiFeedback, ImageUploader, { provide: PictureFacade, useValue: picture }],
+      providers: [
+        PictureFlow,
+        UiFeedback,
+        ImageUploader,
+        { provide: PictureFacade, useValue: picture },
+      ],
     });
     app.device.device = true;
     app.device.platform = 'android';
@@ -29,8 +34,12 @@ describe('PictureFlow', () => {
     seen = [];
     const feedback = TestBed.inject(UiFeedback);
     const toast = feedback.showToast.bind(feedback);
-    vi.spyOn(feedback, 'showToast').mockImplementation((text) => (seen.push('toast ' + text), toast(text)));
-    vi.spyOn(feedback, 'presentErrorAlert').mockImplementation((text) => void seen.push('alert ' + text));
+    vi.spyOn(feedback, 'showToast').mockImplementation(
+      (text) => (seen.push('toast ' + text), toast(text)),
+    );
+    vi.spyOn(feedback, 'presentErrorAlert').mockImplementation(
+      (text) => void seen.push('alert ' + text),
+    );
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -52,7 +61,9 @@ describe('PictureFlow', () => {
     ]);
     expect(picture.steps().slice(2)).toEqual(['resolveLocalFile', 'fileOf', 'readAll']);
     const [[name, stored]] = [...app.cloud.objects];
-    expect(name).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\) [0-9a-f]{8}$/);
+    expect(name).toMatch(
+      /^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\) [0-9a-f]{8}$/,
+    );
     expect(stored).toEqual({ bytes: picture.bytes, contentType: 'image/jpeg' });
     expect(field).toBe('https://storage.test/' + encodeURIComponent(name));
     expect(app.overlays.loadings.map((l) => l.message)).toEqual(['Uploading image']);
@@ -73,7 +84,9 @@ describe('PictureFlow', () => {
     app.device.platform = 'web';
     await tap();
     expect(picture.calls).toEqual([]);
-    expect(app.overlays.loadings.length + app.overlays.toasts.length + app.overlays.alerts.length).toBe(0);
+    expect(
+      app.overlays.loadings.length + app.overlays.toasts.length + app.overlays.alerts.length,
+    ).toBe(0);
     expect(field).toBe('https://storage.test/earlier.jpg');
   });
 
@@ -89,7 +102,11 @@ describe('PictureFlow', () => {
 
   // Every way an attempt can stop before the upload: quiet, field unchanged, nothing uploaded.
   it.each([
-    ['chooser backed out', (p: FakePicture) => (p.chosen = new Error('pickFiles canceled.')), 'fileChooser'],
+    [
+      'chooser backed out',
+      (p: FakePicture) => (p.chosen = new Error('pickFiles canceled.')),
+      'fileChooser',
+    ],
     ['chooser gave nothing', (p: FakePicture) => (p.chosen = undefined), undefined],
     ['crop cancelled', (p: FakePicture) => (p.cropped = undefined), undefined],
     ['crop failed', (p: FakePicture) => (p.cropped = new Error('crop')), undefined],
@@ -98,7 +115,9 @@ describe('PictureFlow', () => {
   ])('%s: nothing is shown and the field stays', async (_case, script, line) => {
     script(picture);
     await tap();
-    expect(app.overlays.loadings.length + app.overlays.toasts.length + app.overlays.alerts.length).toBe(0);
+    expect(
+      app.overlays.loadings.length + app.overlays.toasts.length + app.overlays.alerts.length,
+    ).toBe(0);
     expect(app.cloud.objects.size).toBe(0);
     expect(field).toBe('https://storage.test/earlier.jpg');
     if (line) {
@@ -127,16 +146,19 @@ describe('PictureFlow', () => {
   it.each([
     ['the upload', 'failUpload' as const, true],
     ['the download URL request', 'failUrl' as const, false],
-  ])('when %s fails: indicator closes, a toast with the error as JSON, then "Upload failed"', async (_c, key, loggedErr) => {
-    const error = { code: 'storage/unauthorized', status: 403 };
-    app.cloud[key] = error;
-    await tap();
-    expect(app.overlays.openLoadings()).toBe(0);
-    expect(seen).toEqual(['toast ' + JSON.stringify(error), 'alert Upload failed']);
-    expect(field).toBe('https://storage.test/earlier.jpg');
-    expect(logged('err')).toBe(loggedErr);
-    expect(log).toHaveBeenCalledWith(error);
-  });
+  ])(
+    'when %s fails: indicator closes, a toast with the error as JSON, then "Upload failed"',
+    async (_c, key, loggedErr) => {
+      const error = { code: 'storage/unauthorized', status: 403 };
+      app.cloud[key] = error;
+      await tap();
+      expect(app.overlays.openLoadings()).toBe(0);
+      expect(seen).toEqual(['toast ' + JSON.stringify(error), 'alert Upload failed']);
+      expect(field).toBe('https://storage.test/earlier.jpg');
+      expect(logged('err')).toBe(loggedErr);
+      expect(log).toHaveBeenCalledWith(error);
+    },
+  );
 
   it('a second upload replaces the first URL; both objects stay', async () => {
     await tap();
@@ -150,7 +172,10 @@ describe('PictureFlow', () => {
 describe('errorJson', () => {
   it.each([
     [{ code: 'storage/unknown' }, '{"code":"storage/unknown"}'],
-    [Object.assign(new Error('quota'), { code: 'storage/quota-exceeded' }), '{"code":"storage/quota-exceeded","name":"Error","message":"quota"}'],
+    [
+      Object.assign(new Error('quota'), { code: 'storage/quota-exceeded' }),
+      '{"code":"storage/quota-exceeded","name":"Error","message":"quota"}',
+    ],
     ['offline', '"offline"'],
     [undefined, 'undefined'],
   ])('%o → %s', (error, text) => {

@@ -12,7 +12,8 @@ export type PictureTarget = (url: string) => void;
 /** The error as JSON for the player's toast; an Error's message is kept, and nothing here may throw. */
 export function errorJson(error: unknown): string {
   try {
-    const plain = error instanceof Error ? { ...error, name: error.name, message: error.message } : error;
+    const plain =
+      error instanceof Error ? { ...error, name: error.name, message: error.message } : error;
     return JSON.stringify(plain) ?? String(error);
   } catch {
     return String(error);

@@ -39,11 +39,25 @@ describe('ProfilePage', () => {
   let page: ProfilePage;
   let log: ReturnType<typeof vi.spyOn>;
 
-  const stored = { id: 7, name: 'Ann Lee', email: 'ann@example.com', image_url: 'https://cdn.test/ann.png', coins: 40 };
-  const stats = { quizes: 4, my_current_rank: 12, coins: 40, correctAnswers: 3, inCorrectAnswers: 1 };
+  const stored = {
+    id: 7,
+    name: 'Ann Lee',
+    email: 'ann@example.com',
+    image_url: 'https://cdn.test/ann.png',
+    coins: 40,
+  };
+  const stats = {
+    quizes: 4,
+    my_current_rank: 12,
+    coins: 40,
+    correctAnswers: 3,
+    inCorrectAnswers: 1,
+  };
 
-  const text = (selector: string): string => fixture.nativeElement.querySelector(selector)?.textContent ?? '';
-  const picture = (): string => fixture.nativeElement.querySelector('.picture-image').getAttribute('src');
+  const text = (selector: string): string =>
+    fixture.nativeElement.querySelector(selector)?.textContent ?? '';
+  const picture = (): string =>
+    fixture.nativeElement.querySelector('.picture-image').getAttribute('src');
 
   async function enter(): Promise<void> {
     page.ionViewWillEnter();
@@ -85,9 +99,11 @@ describe('ProfilePage', () => {
     expect(picture()).toBe('https://cdn.test/ann.png');
     expect(text('.name')).toBe('Ann Lee');
     expect(text('.email')).toBe('ann@example.com');
-    expect([...fixture.nativeElement.querySelectorAll('.tab-value')].map((e: Element) => e.textContent!.trim())).toEqual([
-      '4', '#12', '40',
-    ]);
+    expect(
+      [...fixture.nativeElement.querySelectorAll('.tab-value')].map((e: Element) =>
+        e.textContent!.trim(),
+      ),
+    ).toEqual(['4', '#12', '40']);
     // Right answers only, not right plus wrong.
     expect(text('.total').trim()).toBe('3 Questions');
     expect(text('.right-value')).toBe('75% ');
@@ -105,9 +121,11 @@ describe('ProfilePage', () => {
 
   it('shows the rank exactly as received and empty tab values before the first answer', async () => {
     await enter();
-    expect([...fixture.nativeElement.querySelectorAll('.tab-value')].map((e: Element) => e.textContent!.trim())).toEqual([
-      '', '', '',
-    ]);
+    expect(
+      [...fixture.nativeElement.querySelectorAll('.tab-value')].map((e: Element) =>
+        e.textContent!.trim(),
+      ),
+    ).toEqual(['', '', '']);
     await answer({ ...stats, my_current_rank: '003' });
     expect(fixture.nativeElement.querySelectorAll('.tab-value')[1].textContent).toBe('#003');
   });
@@ -115,7 +133,10 @@ describe('ProfilePage', () => {
   it('re-reads the stored user and fetches again on every return', async () => {
     await enter();
     await answer(stats);
-    app.storage.setItem(StorageKeys.KEY_USER, JSON.stringify({ ...stored, name: 'Ann Moon', image_url: '' }));
+    app.storage.setItem(
+      StorageKeys.KEY_USER,
+      JSON.stringify({ ...stored, name: 'Ann Moon', image_url: '' }),
+    );
     await enter();
     await answer({ ...stats, correctAnswers: 1, inCorrectAnswers: 7 });
     expect(text('.name')).toBe('Ann Moon');
@@ -128,7 +149,10 @@ describe('ProfilePage', () => {
     await enter();
     await answer(stats);
     await enter();
-    app.http().expectOne(STATS).flush({ message: 'down' }, { status: 500, statusText: 'Server Error' });
+    app
+      .http()
+      .expectOne(STATS)
+      .flush({ message: 'down' }, { status: 500, statusText: 'Server Error' });
     await settle();
     fixture.detectChanges();
     expect(app.overlays.openLoadings()).toBe(0);
@@ -165,15 +189,15 @@ describe('ProfilePage', () => {
     page.profile.set('Ranking');
     fixture.detectChanges();
     expect(text('.ranking-panel .up')).toBe('1221');
-    expect([...fixture.nativeElement.querySelectorAll('.days span')].map((e: Element) => e.textContent)).toEqual([
-      'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun',
-    ]);
+    expect(
+      [...fixture.nativeElement.querySelectorAll('.days span')].map((e: Element) => e.textContent),
+    ).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
     page.profile.set('Coins');
     fixture.detectChanges();
     expect(text('.coins-panel .up')).toBe('858');
-    expect([...fixture.nativeElement.querySelectorAll('.way-line')].map((e: Element) => e.textContent)).toEqual([
-      '+50 Coins', '+100 Coins', 'Earning Options',
-    ]);
+    expect(
+      [...fixture.nativeElement.querySelectorAll('.way-line')].map((e: Element) => e.textContent),
+    ).toEqual(['+50 Coins', '+100 Coins', 'Earning Options']);
   });
 
   it('pushes earn coins from anywhere in the earn-more row, and edit profile from the title', async () => {

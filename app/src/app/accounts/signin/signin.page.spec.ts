@@ -20,7 +20,9 @@ describe('SigninPage', () => {
   }
 
   function consoleText(): string {
-    return log.mock.calls.map((args) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')).join('\n');
+    return log.mock.calls
+      .map((args) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
+      .join('\n');
   }
 
   beforeEach(() => {
@@ -53,7 +55,9 @@ describe('SigninPage', () => {
     await settle();
     const request = app.http().expectOne(LOGIN);
     expect(request.request.method).toBe('POST');
-    expect(JSON.stringify(request.request.body)).toBe('{"email":"Ann.Lee@Example.COM","password":" Pa ss "}');
+    expect(JSON.stringify(request.request.body)).toBe(
+      '{"email":"Ann.Lee@Example.COM","password":" Pa ss "}',
+    );
     expect(request.request.headers.has('Authorization')).toBe(false);
     expect(app.overlays.loadings.map((l) => l.message)).toEqual(['Loading..']);
     expect(app.overlays.openLoadings()).toBe(1);
@@ -69,11 +73,21 @@ describe('SigninPage', () => {
     await settle();
     page.signIn();
     await settle();
-    app.http().expectOne(LOGIN).flush({ user: { id: 1 }, token: 't' });
+    app
+      .http()
+      .expectOne(LOGIN)
+      .flush({ user: { id: 1 }, token: 't' });
   });
 
   it('stores user and token, announces the user, then makes home the root', async () => {
-    const user = { id: 7, name: 'ann', email: 'ann@example.com', image_url: '', coins: 3, extra: { kept: true } };
+    const user = {
+      id: 7,
+      name: 'ann',
+      email: 'ann@example.com',
+      image_url: '',
+      coins: 3,
+      extra: { kept: true },
+    };
     const page = open('ann@example.com', 'secret1');
     // What each step found when it ran: the order is the point.
     const seen: unknown[] = [];
@@ -84,8 +98,12 @@ describe('SigninPage', () => {
       // Dismissal is asked for first; the indicator goes away a tick later.
       loadingShown: page.global.loadingShown,
     });
-    TestBed.inject(Events).subscribe(USER_TOPIC, (payload) => seen.push({ ...snapshot('event'), payload }));
-    vi.spyOn(app.navigator, 'setRoot').mockImplementation(async (screen) => void seen.push(snapshot('root ' + screen)));
+    TestBed.inject(Events).subscribe(USER_TOPIC, (payload) =>
+      seen.push({ ...snapshot('event'), payload }),
+    );
+    vi.spyOn(app.navigator, 'setRoot').mockImplementation(
+      async (screen) => void seen.push(snapshot('root ' + screen)),
+    );
     page.signIn();
     await settle();
     app.http().expectOne(LOGIN).flush({ user, token: 'tok-123' });
@@ -104,27 +122,32 @@ describe('SigninPage', () => {
     ['refused credentials', 401, { message: 'Wrong e-mail address or password', echo: 'secret1' }],
     ['a server error', 500, { message: 'oops' }],
     ['no connection', 0, null],
-  ])('after %s shows the toast, logs the failure without secrets and keeps the form', async (_, status, body) => {
-    const page = open('ann@example.com', 'secret1');
-    page.signIn();
-    await settle();
-    const request = app.http().expectOne(LOGIN);
-    if (status === 0) {
-      request.error(new ProgressEvent('error'));
-    } else {
-      request.flush(body, { status, statusText: 'Failed' });
-    }
-    await settle();
-    expect(app.overlays.openLoadings()).toBe(0);
-    expect(app.overlays.toasts.map((t) => t.message)).toEqual(['Unable to authorise with provided credentials']);
-    const lines = log.mock.calls.filter((args) => String(args[0]).startsWith('login_error:--'));
-    expect(lines).toHaveLength(1);
-    expect(JSON.parse(String(lines[0][0]).slice('login_error:--'.length)).status).toBe(status);
-    expect(consoleText()).not.toContain('secret1');
-    expect(page.signInRequest()).toEqual({ email: 'ann@example.com', password: 'secret1' });
-    expect(app.storage.getItem('tivara_user')).toBeNull();
-    expect(app.navigator.calls).toEqual([]);
-  });
+  ])(
+    'after %s shows the toast, logs the failure without secrets and keeps the form',
+    async (_, status, body) => {
+      const page = open('ann@example.com', 'secret1');
+      page.signIn();
+      await settle();
+      const request = app.http().expectOne(LOGIN);
+      if (status === 0) {
+        request.error(new ProgressEvent('error'));
+      } else {
+        request.flush(body, { status, statusText: 'Failed' });
+      }
+      await settle();
+      expect(app.overlays.openLoadings()).toBe(0);
+      expect(app.overlays.toasts.map((t) => t.message)).toEqual([
+        'Unable to authorise with provided credentials',
+      ]);
+      const lines = log.mock.calls.filter((args) => String(args[0]).startsWith('login_error:--'));
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(String(lines[0][0]).slice('login_error:--'.length)).status).toBe(status);
+      expect(consoleText()).not.toContain('secret1');
+      expect(page.signInRequest()).toEqual({ email: 'ann@example.com', password: 'secret1' });
+      expect(app.storage.getItem('tivara_user')).toBeNull();
+      expect(app.navigator.calls).toEqual([]);
+    },
+  );
 
   it('pushes sign-up and forgot password over itself', () => {
     const page = open('', '');

@@ -25,7 +25,15 @@ import { failureText } from './failure-text';
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonList, IonItem, IonInput,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
     TranslatePipe,
   ],
 })
@@ -47,7 +55,9 @@ export class SigninPage {
     }
     const request = this.signInRequest();
     if (!request.email || !request.password || !isValidAddress(request.email)) {
-      this.translate.get('sinup_email_err').subscribe((text: string) => void this.global.showToast(text));
+      this.translate
+        .get('sinup_email_err')
+        .subscribe((text: string) => void this.global.showToast(text));
       return;
     }
     this.translate.get('loading').subscribe((text: string) => {
@@ -57,7 +67,9 @@ export class SigninPage {
         error: (error: unknown) => {
           this.global.dismissLoading();
           console.log('login_error:--' + failureText(error));
-          this.translate.get('invalid_credentials').subscribe((message: string) => void this.global.showToast(message));
+          this.translate
+            .get('invalid_credentials')
+            .subscribe((message: string) => void this.global.showToast(message));
         },
       });
     });

@@ -21,7 +21,9 @@ describe('SignupPage', () => {
   }
 
   function consoleText(): string {
-    return log.mock.calls.map((args) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')).join('\n');
+    return log.mock.calls
+      .map((args) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))
+      .join('\n');
   }
 
   const filled = { name: 'Ann Lee', email: 'ann@example.com', password: 'secret1' };
@@ -41,10 +43,22 @@ describe('SignupPage', () => {
       ['an empty form', 'Enter your name please', {}],
       ['a five-character address', 'Invalid email address', { name: 'Ann', email: 'a@b.c' }],
       ['a plus sign', 'Invalid email address', { name: 'Ann', email: 'ann+1@example.com' }],
-      ['a five-letter last label', 'Invalid email address', { name: 'Ann', email: 'ann@example.games', password: 'secret1' }],
-      ['a leading blank', 'Invalid email address', { name: 'Ann', email: ' ann@example.com', password: 'secret1' }],
+      [
+        'a five-letter last label',
+        'Invalid email address',
+        { name: 'Ann', email: 'ann@example.games', password: 'secret1' },
+      ],
+      [
+        'a leading blank',
+        'Invalid email address',
+        { name: 'Ann', email: ' ann@example.com', password: 'secret1' },
+      ],
       ['no password', 'Invalid password', { name: 'Ann', email: 'ann@mail.example.co.uk' }],
-      ['a five-character password', 'Invalid password', { name: 'Ann', email: 'ann@example.com', password: '12345' }],
+      [
+        'a five-character password',
+        'Invalid password',
+        { name: 'Ann', email: 'ann@example.com', password: '12345' },
+      ],
     ])('%s shows only "%s" and sends nothing', async (_, toast, form) => {
       open(form).signup();
       await settle();
@@ -55,7 +69,10 @@ describe('SignupPage', () => {
     it('accepts a name of blanks, a several-label host and a six-character password', async () => {
       open({ name: '   ', email: 'ann@mail.example.co.uk', password: '123456' }).signup();
       await settle();
-      app.http().expectOne(REGISTER).flush({ user: { id: 1 }, token: 't' });
+      app
+        .http()
+        .expectOne(REGISTER)
+        .flush({ user: { id: 1 }, token: 't' });
       expect(app.overlays.toasts).toEqual([]);
     });
   });
@@ -107,13 +124,23 @@ describe('SignupPage', () => {
     page.signup();
     page.signup();
     await settle();
-    app.http().expectOne(REGISTER).flush({ user: { id: 1 }, token: 't' });
+    app
+      .http()
+      .expectOne(REGISTER)
+      .flush({ user: { id: 1 }, token: 't' });
     await settle();
     expect(app.navigator.calls).toHaveLength(1);
   });
 
   it('stores user and token, announces the user, then makes home the root', async () => {
-    const user = { id: 9, name: 'Ann Lee', email: 'ann@example.com', image_url: '', coins: 0, extra: [1] };
+    const user = {
+      id: 9,
+      name: 'Ann Lee',
+      email: 'ann@example.com',
+      image_url: '',
+      coins: 0,
+      extra: [1],
+    };
     const page = open(filled);
     // What each step found when it ran: the order is the point.
     const seen: unknown[] = [];
@@ -124,8 +151,12 @@ describe('SignupPage', () => {
       // Dismissal is asked for first; the indicator goes away a tick later.
       loadingShown: page.global.loadingShown,
     });
-    TestBed.inject(Events).subscribe(USER_TOPIC, (payload) => seen.push({ ...snapshot('event'), payload }));
-    vi.spyOn(app.navigator, 'setRoot').mockImplementation(async (screen) => void seen.push(snapshot('root ' + screen)));
+    TestBed.inject(Events).subscribe(USER_TOPIC, (payload) =>
+      seen.push({ ...snapshot('event'), payload }),
+    );
+    vi.spyOn(app.navigator, 'setRoot').mockImplementation(
+      async (screen) => void seen.push(snapshot('root ' + screen)),
+    );
     page.signup();
     await settle();
     app.http().expectOne(REGISTER).flush({ user, token: 'tok-9' });
@@ -140,31 +171,40 @@ describe('SignupPage', () => {
   });
 
   it.each([
-    ['an address already taken', 409, { message: 'This e-mail address is already registered', echo: 'secret1' }],
+    [
+      'an address already taken',
+      409,
+      { message: 'This e-mail address is already registered', echo: 'secret1' },
+    ],
     ['no connection', 0, null],
-  ])('after %s shows the error alert, logs without secrets and stores nothing', async (_, status, body) => {
-    const published: unknown[] = [];
-    TestBed.inject(Events).subscribe(USER_TOPIC, (payload) => published.push(payload));
-    const page = open(filled);
-    page.signup();
-    await settle();
-    const request = app.http().expectOne(REGISTER);
-    if (status === 0) {
-      request.error(new ProgressEvent('error'));
-    } else {
-      request.flush(body, { status, statusText: 'Failed' });
-    }
-    await settle();
-    expect(app.overlays.openLoadings()).toBe(0);
-    expect(app.overlays.alerts).toHaveLength(1);
-    expect(app.overlays.alerts[0]['subHeader']).toBe('Unable to authorise with provided credentials');
-    expect(app.overlays.toasts).toEqual([]);
-    expect(consoleText()).toContain('signup_error:--');
-    expect(consoleText()).not.toContain('secret1');
-    expect(page.signupRequest()).toEqual({ ...filled, image_url: '' });
-    expect(app.storage.getItem('tivara_user')).toBeNull();
-    expect(app.storage.getItem('tivara_token')).toBeNull();
-    expect(published).toEqual([]);
-    expect(app.navigator.calls).toEqual([]);
-  });
+  ])(
+    'after %s shows the error alert, logs without secrets and stores nothing',
+    async (_, status, body) => {
+      const published: unknown[] = [];
+      TestBed.inject(Events).subscribe(USER_TOPIC, (payload) => published.push(payload));
+      const page = open(filled);
+      page.signup();
+      await settle();
+      const request = app.http().expectOne(REGISTER);
+      if (status === 0) {
+        request.error(new ProgressEvent('error'));
+      } else {
+        request.flush(body, { status, statusText: 'Failed' });
+      }
+      await settle();
+      expect(app.overlays.openLoadings()).toBe(0);
+      expect(app.overlays.alerts).toHaveLength(1);
+      expect(app.overlays.alerts[0]['subHeader']).toBe(
+        'Unable to authorise with provided credentials',
+      );
+      expect(app.overlays.toasts).toEqual([]);
+      expect(consoleText()).toContain('signup_error:--');
+      expect(consoleText()).not.toContain('secret1');
+      expect(page.signupRequest()).toEqual({ ...filled, image_url: '' });
+      expect(app.storage.getItem('tivara_user')).toBeNull();
+      expect(app.storage.getItem('tivara_token')).toBeNull();
+      expect(published).toEqual([]);
+      expect(app.navigator.calls).toEqual([]);
+    },
+  );
 });

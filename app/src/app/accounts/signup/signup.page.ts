@@ -37,8 +37,21 @@ const MIN_PASSWORD_LENGTH = 6;
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback, ImageUploader, PictureFlow],
   imports: [
-    FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonList,
-    IonItem, IonInput, IonButton, IonIcon, TranslatePipe, ControlName,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+    ControlName,
   ],
 })
 export class SignupPage extends PictureScreen {
@@ -52,7 +65,12 @@ export class SignupPage extends PictureScreen {
    * The form fields mutate this record in place; whoever changes `image_url` replaces the record
    * (`signupRequest.update(r => ({ ...r, image_url }))`) so the picture area redraws.
    */
-  readonly signupRequest = signal<SignUpRequest>({ name: '', email: '', password: '', image_url: '' });
+  readonly signupRequest = signal<SignUpRequest>({
+    name: '',
+    email: '',
+    password: '',
+    image_url: '',
+  });
 
   protected readonly defaultPicture = DEFAULT_PICTURE;
 
@@ -60,7 +78,6 @@ export class SignupPage extends PictureScreen {
     super();
     addIcons({ camera });
   }
-
 
   protected setPicture(image_url: string): void {
     this.signupRequest.update((r) => ({ ...r, image_url }));
@@ -84,7 +101,9 @@ export class SignupPage extends PictureScreen {
         error: (error: unknown) => {
           console.log('signup_error:--' + failureText(error));
           this.global.dismissLoading();
-          this.translate.get('invalid_credentials').subscribe((message: string) => this.global.presentErrorAlert(message));
+          this.translate
+            .get('invalid_credentials')
+            .subscribe((message: string) => this.global.presentErrorAlert(message));
         },
       });
     });

@@ -4,7 +4,14 @@ import { setUpTestApp, TestApp } from '../../../testing/test-app';
 import { ApiClient } from './api-client';
 
 const API = 'https://quiz.test/api/';
-const user = { id: 4, name: 'ann', email: 'ann@example.com', image_url: '', coins: 12, unread_member: { kept: true } };
+const user = {
+  id: 4,
+  name: 'ann',
+  email: 'ann@example.com',
+  image_url: '',
+  coins: 12,
+  unread_member: { kept: true },
+};
 
 describe('ApiClient', () => {
   let app: TestApp;
@@ -17,7 +24,14 @@ describe('ApiClient', () => {
 
   it.each<[string, (c: ApiClient) => Observable<unknown>, string, string, boolean, unknown]>([
     ['getSettings', (c) => c.getSettings(), 'GET', API + 'settings', true, null],
-    ['login', (c) => c.login({ email: 'a@b.co', password: 'pw' }), 'POST', API + 'login', false, '{"email":"a@b.co","password":"pw"}'],
+    [
+      'login',
+      (c) => c.login({ email: 'a@b.co', password: 'pw' }),
+      'POST',
+      API + 'login',
+      false,
+      '{"email":"a@b.co","password":"pw"}',
+    ],
     [
       'signUp',
       (c) => c.signUp({ name: 'n', email: 'a@b.co', password: 'pw', image_url: '' }),
@@ -26,14 +40,35 @@ describe('ApiClient', () => {
       false,
       '{"name":"n","email":"a@b.co","password":"pw","image_url":""}',
     ],
-    ['forgetPassword', (c) => c.forgetPassword({ email: 'a@b.co' }), 'POST', API + 'forgot-password', false, '{"email":"a@b.co"}'],
+    [
+      'forgetPassword',
+      (c) => c.forgetPassword({ email: 'a@b.co' }),
+      'POST',
+      API + 'forgot-password',
+      false,
+      '{"email":"a@b.co"}',
+    ],
     ['getProfileDetails', (c) => c.getProfileDetails(), 'GET', API + 'profile/stats', true, null],
     ['getDashboard', (c) => c.getDashboard(), 'GET', API + 'profile/leaderboard', true, null],
     ['getCategories', (c) => c.getCategories(), 'GET', API + 'categories', true, null],
-    ['getQuestions with an id', (c) => c.getQuestions(7), 'GET', API + 'questions?category_id=7', true, null],
+    [
+      'getQuestions with an id',
+      (c) => c.getQuestions(7),
+      'GET',
+      API + 'questions?category_id=7',
+      true,
+      null,
+    ],
     ['getQuestions with none', (c) => c.getQuestions(), 'GET', API + 'questions', true, null],
     ['getQuestions with 0', (c) => c.getQuestions(0), 'GET', API + 'questions', true, null],
-    ['updateProfile keeps every member', (c) => c.updateProfile(user), 'PUT', API + 'profile', true, JSON.stringify(user)],
+    [
+      'updateProfile keeps every member',
+      (c) => c.updateProfile(user),
+      'PUT',
+      API + 'profile',
+      true,
+      JSON.stringify(user),
+    ],
     [
       'getSupport',
       (c) => c.getSupport({ name: 'n', email: 'a@b.co', message: 'hi' }),
@@ -77,14 +112,24 @@ describe('ApiClient', () => {
     const api = client();
     app.storage.setItem('tivara_token', 'tok-later');
     api.getCategories().subscribe();
-    expect(app.http().expectOne(API + 'categories').request.headers.get('Authorization')).toBe('Bearer null');
+    expect(
+      app
+        .http()
+        .expectOne(API + 'categories')
+        .request.headers.get('Authorization'),
+    ).toBe('Bearer null');
   });
 
   it('hands a failure over with its HTTP status', () => {
     const api = client('tok-1');
     let status: number | undefined;
-    api.submitAnswers([]).subscribe({ error: (error: { status: number }) => (status = error.status) });
-    app.http().expectOne(API + 'questions/answer').flush('taken', { status: 403, statusText: 'Forbidden' });
+    api
+      .submitAnswers([])
+      .subscribe({ error: (error: { status: number }) => (status = error.status) });
+    app
+      .http()
+      .expectOne(API + 'questions/answer')
+      .flush('taken', { status: 403, statusText: 'Forbidden' });
     expect(status).toBe(403);
   });
 });

@@ -62,7 +62,9 @@ export class ApiClient {
   }
 
   getDashboard(): Observable<LeaderboardReply> {
-    return this.http.get<LeaderboardReply>(this.url('profile/leaderboard'), { headers: this.myHeaders });
+    return this.http.get<LeaderboardReply>(this.url('profile/leaderboard'), {
+      headers: this.myHeaders,
+    });
   }
 
   getCategories(): Observable<CategoryRecord[]> {
@@ -72,7 +74,9 @@ export class ApiClient {
   /** Without a usable category id the backend picks the questions (random quiz). */
   getQuestions(categoryId?: number | string | null): Observable<QuestionRecord[]> {
     const query = categoryId ? '?category_id=' + categoryId : '';
-    return this.http.get<QuestionRecord[]>(this.url('questions' + query), { headers: this.myHeaders });
+    return this.http.get<QuestionRecord[]>(this.url('questions' + query), {
+      headers: this.myHeaders,
+    });
   }
 
   updateProfile(user: UserRecord): Observable<UserRecord> {
@@ -88,8 +92,11 @@ export class ApiClient {
   }
 
   getWhatsappDetails(): Observable<{ link: string }> {
-    return this.http.get<{ link: string }>(this.promo.promoApiBase + 'whatsapp.php?product_name=tivara', {
-      headers: plainHeaders(),
-    });
+    return this.http.get<{ link: string }>(
+      this.promo.promoApiBase + 'whatsapp.php?product_name=tivara',
+      {
+        headers: plainHeaders(),
+      },
+    );
   }
 }

@@ -7,7 +7,9 @@ export class LoadingIndicator {
   loadingShown = false;
   private pending?: Promise<HTMLIonLoadingElement>;
 
-  constructor(private readonly create: (options: { message: string }) => Promise<HTMLIonLoadingElement>) {}
+  constructor(
+    private readonly create: (options: { message: string }) => Promise<HTMLIonLoadingElement>,
+  ) {}
 
   present(text: string): Promise<void> {
     this.loadingShown = true;

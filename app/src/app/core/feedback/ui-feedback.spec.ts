@@ -16,7 +16,9 @@ describe('UiFeedback', () => {
     expect(app.overlays.loadings).toEqual([]);
 
     await feedback.presentLoading('Loading..');
-    expect(app.overlays.loadings).toEqual([{ message: 'Loading..', presented: true, dismissed: false }]);
+    expect(app.overlays.loadings).toEqual([
+      { message: 'Loading..', presented: true, dismissed: false },
+    ]);
     expect(feedback.loadingShown).toBe(true);
     let dismissals = 0;
     const dismiss = feedback.loading!.dismiss.bind(feedback.loading);
@@ -34,7 +36,8 @@ describe('UiFeedback', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const create = app.overlays.toastController.create;
     let toast: Awaited<ReturnType<typeof create>> | undefined;
-    app.overlays.toastController.create = (options) => create(options).then((made) => (toast = made));
+    app.overlays.toastController.create = (options) =>
+      create(options).then((made) => (toast = made));
 
     await feedback.showToast('Invalid email address');
     expect(app.overlays.toasts).toEqual([

@@ -1,4 +1,12 @@
-import { afterNextRender, DestroyRef, Directive, effect, ElementRef, inject, input } from '@angular/core';
+import {
+  afterNextRender,
+  DestroyRef,
+  Directive,
+  effect,
+  ElementRef,
+  inject,
+  input,
+} from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
@@ -31,7 +39,12 @@ export class ControlName {
     afterNextRender(() => {
       const root = this.host.shadowRoot;
       if (root) {
-        renders.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+        renders.observe(root, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['aria-label'],
+        });
       }
       this.apply();
     });

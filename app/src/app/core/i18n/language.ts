@@ -2,7 +2,9 @@ import { LanguageOption } from '../config/app-config';
 
 /** The app's language for a device language text: its first two letters, if the app has that language. */
 export function suitableLanguage(deviceLanguage: string, available: LanguageOption[]): string {
-  const code = String(deviceLanguage ?? '').substring(0, 2).toLowerCase();
+  const code = String(deviceLanguage ?? '')
+    .substring(0, 2)
+    .toLowerCase();
   console.log('check for: ' + code);
   return available.some((language) => language.code === code) ? code : 'en';
 }
@@ -13,5 +15,8 @@ export function directionOf(code: string): 'rtl' | 'ltr' {
 
 /** Every word with a capital first letter; the rest is kept as typed. */
 export function capitalizeWords(text: string | null | undefined): string {
-  return String(text ?? '').replace(/(^|\s)(\S)/g, (_, blank: string, letter: string) => blank + letter.toUpperCase());
+  return String(text ?? '').replace(
+    /(^|\s)(\S)/g,
+    (_, blank: string, letter: string) => blank + letter.toUpperCase(),
+  );
 }

@@ -18,7 +18,11 @@ export class FakeCloudStorage extends CloudStorageFacade {
     return Promise.resolve({ bucket: this.initializedWith?.storageBucket, fullPath: '' });
   }
 
-  upload(name: string, bytes: ArrayBuffer | Uint8Array, contentType: string): Promise<UploadResult> {
+  upload(
+    name: string,
+    bytes: ArrayBuffer | Uint8Array,
+    contentType: string,
+  ): Promise<UploadResult> {
     if (this.failUpload) {
       return Promise.reject(this.failUpload);
     }

@@ -13,13 +13,19 @@ export abstract class CloudStorageFacade {
   abstract initialize(settings: FirebaseSettings): void;
   /** A description of the bucket's root, for the log. */
   abstract rootRef(): Promise<unknown>;
-  abstract upload(name: string, bytes: ArrayBuffer | Uint8Array, contentType: string): Promise<UploadResult>;
+  abstract upload(
+    name: string,
+    bytes: ArrayBuffer | Uint8Array,
+    contentType: string,
+  ): Promise<UploadResult>;
   abstract downloadUrl(fullPath: string): Promise<string>;
 }
 
 function whenIdle(): Promise<void> {
   return new Promise((resolve) =>
-    'requestIdleCallback' in window ? requestIdleCallback(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 500),
+    'requestIdleCallback' in window
+      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
+      : setTimeout(resolve, 500),
   );
 }
 
@@ -30,14 +36,16 @@ export class FirebaseCloudStorage extends CloudStorageFacade {
 
   // The SDK is loaded once the first screen is up, so start-up does not wait for it; uploads wait for it.
   initialize(settings: FirebaseSettings): void {
-    this.storage ??= whenIdle().then(() => Promise.all([import('firebase/app'), import('firebase/storage')])).then(([app, sdk]) => {
-      const firebase = app.initializeApp({ ...settings });
-      const storage = sdk.getStorage(firebase);
-      if (this.emulator) {
-        sdk.connectStorageEmulator(storage, this.emulator.host, this.emulator.port);
-      }
-      return { sdk, storage };
-    });
+    this.storage ??= whenIdle()
+      .then(() => Promise.all([import('firebase/app'), import('firebase/storage')]))
+      .then(([app, sdk]) => {
+        const firebase = app.initializeApp({ ...settings });
+        const storage = sdk.getStorage(firebase);
+        if (this.emulator) {
+          sdk.connectStorageEmulator(storage, this.emulator.host, this.emulator.port);
+        }
+        return { sdk, storage };
+      });
   }
 
   private ready() {
@@ -51,7 +59,11 @@ export class FirebaseCloudStorage extends CloudStorageFacade {
     return this.ready().then(({ sdk, storage }) => sdk.ref(storage));
   }
 
-  upload(name: string, bytes: ArrayBuffer | Uint8Array, contentType: string): Promise<UploadResult> {
+  upload(
+    name: string,
+    bytes: ArrayBuffer | Uint8Array,
+    contentType: string,
+  ): Promise<UploadResult> {
     return this.ready().then(({ sdk, storage }) =>
       sdk.uploadBytes(sdk.ref(sdk.ref(storage), name), bytes, { contentType }).then((result) => ({
         ...result,

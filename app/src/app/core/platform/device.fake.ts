@@ -69,7 +69,9 @@ export class FakeDevice extends DeviceFacade {
 
   getLanguageCode(): Promise<{ value: string }> {
     const language = this.language;
-    return language instanceof Error ? Promise.reject(language) : Promise.resolve({ value: language });
+    return language instanceof Error
+      ? Promise.reject(language)
+      : Promise.resolve({ value: language });
   }
 
   openBrowser(url: string): Promise<void> {

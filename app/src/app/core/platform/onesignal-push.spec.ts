@@ -31,7 +31,8 @@ function fakePlugin() {
         preventDefault: () => calls.push('preventDefault'),
         getNotification: () => notification(members),
       }),
-    click: (members: object) => listeners['click']({ notification: notification(members), result: {} }),
+    click: (members: object) =>
+      listeners['click']({ notification: notification(members), result: {} }),
   };
 }
 
@@ -50,7 +51,10 @@ describe('OneSignalPush', () => {
     });
     const received: ReceivedEvent[] = [];
     const opened: OpenedEvent[] = [];
-    const handlers = { received: (e: ReceivedEvent) => received.push(e), opened: (e: OpenedEvent) => opened.push(e) };
+    const handlers = {
+      received: (e: ReceivedEvent) => received.push(e),
+      opened: (e: OpenedEvent) => opened.push(e),
+    };
     return { push: injector.get(OneSignalPush), fake, load, handlers, received, opened };
   }
 
@@ -59,7 +63,12 @@ describe('OneSignalPush', () => {
     push.setUp('app-id', '123456789012', handlers);
     await Promise.resolve();
     await Promise.resolve();
-    expect(fake.calls).toEqual(['initialize app-id', 'listen foregroundWillDisplay', 'listen click', 'ask permission false']);
+    expect(fake.calls).toEqual([
+      'initialize app-id',
+      'listen foregroundWillDisplay',
+      'listen click',
+      'ask permission false',
+    ]);
 
     fake.calls.length = 0;
     fake.foreground({ title: 'Hi', body: 'there', notificationId: 'n-1', additionalData: {} });
@@ -67,7 +76,9 @@ describe('OneSignalPush', () => {
     fake.click({ body: 'no title', notificationId: 'n-2' });
     expect(received).toEqual([{ payload: { title: 'Hi', body: 'there', notificationID: 'n-1' } }]);
     // An absent heading stays absent, not undefined-valued.
-    expect(opened).toEqual([{ notification: { payload: { body: 'no title', notificationID: 'n-2' } } }]);
+    expect(opened).toEqual([
+      { notification: { payload: { body: 'no title', notificationID: 'n-2' } } },
+    ]);
     expect('title' in opened[0].notification.payload).toBe(false);
     expect(await push.getPushId()).toBe('sub-42');
   });
@@ -81,7 +92,8 @@ describe('OneSignalPush', () => {
 
   it('answers no push id when the plugin fails', async () => {
     const { push, fake } = make(true);
-    fake.plugin.User.pushSubscription.getIdAsync = () => Promise.reject(new Error('not initialised'));
+    fake.plugin.User.pushSubscription.getIdAsync = () =>
+      Promise.reject(new Error('not initialised'));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await push.getPushId()).toBeNull();
   });

@@ -4,16 +4,23 @@ import { DeviceFacade } from './device';
 import { PushFacade, PushHandlers, PushPayload } from './push';
 
 /** Loads the plugin's code; only ever called on a device, where its native half exists. */
-export const ONESIGNAL_LOADER = new InjectionToken<() => Promise<OneSignalPlugin>>('onesignal.loader', {
-  providedIn: 'root',
-  factory: () => () => import('onesignal-cordova-plugin').then((module) => module.default),
-});
+export const ONESIGNAL_LOADER = new InjectionToken<() => Promise<OneSignalPlugin>>(
+  'onesignal.loader',
+  {
+    providedIn: 'root',
+    factory: () => () => import('onesignal-cordova-plugin').then((module) => module.default),
+  },
+);
 
 /** The members the intake reads; members the service left out stay out. */
-export function payloadOf(notification: Pick<OSNotification, 'title' | 'body' | 'notificationId'>): PushPayload {
+export function payloadOf(
+  notification: Pick<OSNotification, 'title' | 'body' | 'notificationId'>,
+): PushPayload {
   const payload: PushPayload = {};
-  if (notification.title !== undefined && notification.title !== null) payload.title = notification.title;
-  if (notification.body !== undefined && notification.body !== null) payload.body = notification.body;
+  if (notification.title !== undefined && notification.title !== null)
+    payload.title = notification.title;
+  if (notification.body !== undefined && notification.body !== null)
+    payload.body = notification.body;
   if (notification.notificationId !== undefined && notification.notificationId !== null) {
     payload.notificationID = notification.notificationId;
   }

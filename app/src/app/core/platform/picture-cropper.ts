@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,20 +27,38 @@ const LONGEST_SIDE = 1080;
   selector: 'picture-cropper',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, ImageCropperComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    ImageCropperComponent,
     TranslatePipe,
   ],
   template: `
     <ion-header>
       <ion-toolbar color="dark">
         <ion-buttons slot="start">
-          <ion-button class="crop-cancel" (click)="cancel()" [attr.aria-label]="'close' | translate">
+          <ion-button
+            class="crop-cancel"
+            (click)="cancel()"
+            [attr.aria-label]="'close' | translate"
+          >
             <ion-icon slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-buttons slot="end">
-          <ion-button class="crop-done" fill="solid" shape="round" color="primary" [disabled]="!ready()"
-            (click)="done()" aria-label="OK">
+          <ion-button
+            class="crop-done"
+            fill="solid"
+            shape="round"
+            color="primary"
+            [disabled]="!ready()"
+            (click)="done()"
+            aria-label="OK"
+          >
             <ion-icon slot="icon-only" name="checkmark"></ion-icon>
           </ion-button>
         </ion-buttons>

@@ -1,6 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { cropInApp, CropOptions, PictureEntry, PictureFacade, PictureFile, pictureTypeOf } from './picture';
+import {
+  cropInApp,
+  CropOptions,
+  PictureEntry,
+  PictureFacade,
+  PictureFile,
+  pictureTypeOf,
+} from './picture';
 
 interface PictureScript {
   /** The picture the chooser and picker give, as a data URL; none means the player backs out. */

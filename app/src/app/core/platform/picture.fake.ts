@@ -14,7 +14,11 @@ export class FakePicture extends PictureFacade {
   picked: Answer<string | undefined> = 'file:///private/picked.jpg';
   cropped: Answer<string | undefined> = 'file:///cache/cropped.jpg';
   entry: Answer<PictureEntry> = { uri: 'file:///cache/cropped.jpg', name: 'cropped.jpg', size: 4 };
-  file: Answer<PictureFile> = { uri: 'file:///cache/cropped.jpg', name: 'cropped.jpg', type: 'image/jpeg' };
+  file: Answer<PictureFile> = {
+    uri: 'file:///cache/cropped.jpg',
+    name: 'cropped.jpg',
+    type: 'image/jpeg',
+  };
   bytes: Answer<Uint8Array> = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
   readonly calls: { step: string; args: unknown[] }[] = [];
 

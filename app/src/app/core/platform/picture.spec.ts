@@ -16,6 +16,8 @@ describe('picture files', () => {
 
   it('reads base64 with or without a data URL prefix', () => {
     expect([...bytesFromBase64('/9j/4A==')]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
-    expect([...bytesFromBase64('data:image/jpeg;base64,/9j/4A==')]).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+    expect([...bytesFromBase64('data:image/jpeg;base64,/9j/4A==')]).toEqual([
+      0xff, 0xd8, 0xff, 0xe0,
+    ]);
   });
 });

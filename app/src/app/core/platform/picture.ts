@@ -74,7 +74,11 @@ export function base64FromBlob(blob: Blob): Promise<string> {
 }
 
 /** Shows the in-app crop view over a picture that an image view can load; gives the cropped picture. */
-export async function cropInApp(modals: ModalController, source: string, options: CropOptions): Promise<Blob | undefined> {
+export async function cropInApp(
+  modals: ModalController,
+  source: string,
+  options: CropOptions,
+): Promise<Blob | undefined> {
   // Loaded on first use: the cropper is not needed before the first picture.
   const { PictureCropper } = await import('./picture-cropper');
   const modal = await modals.create({
@@ -146,6 +150,8 @@ export class CapacitorPicture extends PictureFacade {
   async readAll(file: PictureFile): Promise<Uint8Array> {
     const { Filesystem } = await fileSystem();
     const { data } = await Filesystem.readFile({ path: file.uri });
-    return typeof data === 'string' ? bytesFromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    return typeof data === 'string'
+      ? bytesFromBase64(data)
+      : new Uint8Array(await data.arrayBuffer());
   }
 }

@@ -36,17 +36,38 @@ describe('PushIntake', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<[string, Step[], object[], string[]]>([
-    ['received then opened: one record, ids back as before', [['received', quiz], ['opened', quiz]], [record], ['old']],
-    ['opened without a received event: one record, ids untouched', [['opened', quiz]], [record], ['old']],
+    [
+      'received then opened: one record, ids back as before',
+      [
+        ['received', quiz],
+        ['opened', quiz],
+      ],
+      [record],
+      ['old'],
+    ],
+    [
+      'opened without a received event: one record, ids untouched',
+      [['opened', quiz]],
+      [record],
+      ['old'],
+    ],
     [
       'received twice then opened: two records, one id left',
-      [['received', quiz], ['received', quiz], ['opened', quiz]],
+      [
+        ['received', quiz],
+        ['received', quiz],
+        ['opened', quiz],
+      ],
       [record, record],
       ['old', 'n-1'],
     ],
     [
       'received then opened twice: the second open counts as new',
-      [['received', quiz], ['opened', quiz], ['opened', quiz]],
+      [
+        ['received', quiz],
+        ['opened', quiz],
+        ['opened', quiz],
+      ],
       [record, record],
       ['old'],
     ],
@@ -63,7 +84,10 @@ describe('PushIntake', () => {
   });
 
   it('appends to what is stored and starts afresh from a record that is not a list', () => {
-    app.storage.setItem('tivara_notifications', '[{"title":"earlier","detail":"x","time":"May 1, 2030"}]');
+    app.storage.setItem(
+      'tivara_notifications',
+      '[{"title":"earlier","detail":"x","time":"May 1, 2030"}]',
+    );
     run([['received', quiz]]);
     expect(JSON.parse(app.storage.getItem('tivara_notifications')!)).toEqual([
       { title: 'earlier', detail: 'x', time: 'May 1, 2030' },

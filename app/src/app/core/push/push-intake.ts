@@ -30,7 +30,10 @@ export function afterOpened(lists: PushLists, payload: PushPayload, now: Date): 
   const id = payload.notificationID;
   const at = id === undefined || id === null ? -1 : lists.processed.indexOf(id);
   if (at < 0) {
-    return { notifications: [...lists.notifications, recordOf(payload, now)], processed: lists.processed };
+    return {
+      notifications: [...lists.notifications, recordOf(payload, now)],
+      processed: lists.processed,
+    };
   }
   return {
     notifications: lists.notifications,

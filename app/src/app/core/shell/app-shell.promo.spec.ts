@@ -6,7 +6,8 @@ import { AppShell } from './app-shell';
 
 /** Waits in real time (up to `ms`) for the lazily loaded pop-up code, whatever timers are faked. */
 async function until(done: () => boolean, ms = 1000): Promise<void> {
-  const setImmediate = (globalThis as unknown as { setImmediate: (run: () => void) => void }).setImmediate;
+  const setImmediate = (globalThis as unknown as { setImmediate: (run: () => void) => void })
+    .setImmediate;
   const end = performance.now() + ms;
   while (!done() && performance.now() < end) {
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -21,7 +22,11 @@ describe('AppShell in demo mode and push set-up', () => {
     if (user) app.storage.setItem('tivara_user', JSON.stringify(user));
     const fixture = await createShell();
     fixture.detectChanges();
-    return { fixture, shell: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      shell: fixture.componentInstance,
+      element: fixture.nativeElement as HTMLElement,
+    };
   }
 
   // Loads the pop-up's code once, so the shell's lazy import answers at once in every test.
@@ -49,7 +54,11 @@ describe('AppShell in demo mode and push set-up', () => {
       vi.advanceTimersByTime(1);
       await until(() => app.overlays.modals.length > 0);
       expect(app.overlays.modals).toEqual([
-        expect.objectContaining({ component: OrbelPopupPage, cssClass: 'orbel-popup-modal', presented: true }),
+        expect.objectContaining({
+          component: OrbelPopupPage,
+          cssClass: 'orbel-popup-modal',
+          presented: true,
+        }),
       ]);
       expect(app.navigator.stack).toEqual(['signin']);
       vi.advanceTimersByTime(60_000);
@@ -61,7 +70,9 @@ describe('AppShell in demo mode and push set-up', () => {
       const { element } = await start({ demoMode: true });
       const item = element.querySelector('.promo .developed-by') as HTMLElement;
       expect(item.textContent).toContain('Developed by');
-      expect(item.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/Orbel_black_logo.png');
+      expect(item.querySelector('img')?.getAttribute('src')).toBe(
+        'assets/imgs/Orbel_black_logo.png',
+      );
       item.click();
       await settle();
       expect(app.menu.closed).toBe(1);
@@ -73,7 +84,12 @@ describe('AppShell in demo mode and push set-up', () => {
       const button = element.querySelector('.promo .buy-this-app') as HTMLElement;
       expect(button.textContent).toContain('\u00a0Buy this App');
       button.click();
-      await vi.waitFor(() => expect(app.overlays.loadings[0]).toMatchObject({ message: 'Opening WhatsApp...', presented: true }));
+      await vi.waitFor(() =>
+        expect(app.overlays.loadings[0]).toMatchObject({
+          message: 'Opening WhatsApp...',
+          presented: true,
+        }),
+      );
       const request = app.http().expectOne('https://promo.test/whatsapp.php?product_name=tivara');
       expect(request.request.headers.get('Authorization')).toBeNull();
       request.flush({ link: 'https://wa.me/?text=hi' });
@@ -92,14 +108,21 @@ describe('AppShell in demo mode and push set-up', () => {
       const log = vi.spyOn(console, 'log');
       shell.buyThisApp();
       // The failure arrives before the indicator has been created.
-      app.http().expectOne('https://promo.test/whatsapp.php?product_name=tivara').flush('no', { status: 500, statusText: 'Oops' });
+      app
+        .http()
+        .expectOne('https://promo.test/whatsapp.php?product_name=tivara')
+        .flush('no', { status: 500, statusText: 'Oops' });
       await vi.waitFor(() => expect(app.overlays.loadings.length).toBe(1));
       await settle(10);
       expect(app.overlays.openLoadings()).toBe(0);
       expect(shell.loadingShown).toBe(false);
       // Never presented, so taken out of the page rather than left behind hidden.
       expect(removed).toBe(1);
-      expect(log.mock.calls.some(([line]) => typeof line === 'string' && line.startsWith('Error rating:{'))).toBe(true);
+      expect(
+        log.mock.calls.some(
+          ([line]) => typeof line === 'string' && line.startsWith('Error rating:{'),
+        ),
+      ).toBe(true);
       expect(app.device.opened).toEqual([]);
     });
   });
@@ -127,8 +150,12 @@ describe('AppShell in demo mode and push set-up', () => {
       await settle(10);
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       app.push.handlers!.received({ payload: { title: 'T', body: 'B', notificationID: 'x' } });
-      app.push.handlers!.opened({ notification: { payload: { title: 'T', body: 'B', notificationID: 'x' } } });
-      expect(JSON.parse(app.storage.getItem('tivara_notifications')!)).toMatchObject([{ title: 'T', detail: 'B' }]);
+      app.push.handlers!.opened({
+        notification: { payload: { title: 'T', body: 'B', notificationID: 'x' } },
+      });
+      expect(JSON.parse(app.storage.getItem('tivara_notifications')!)).toMatchObject([
+        { title: 'T', detail: 'B' },
+      ]);
       expect(app.storage.getItem('noti_ids_processed')).toBe('[]');
     });
   });

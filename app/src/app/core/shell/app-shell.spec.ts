@@ -52,9 +52,16 @@ describe('AppShell', () => {
       app.device.language = 'es-MX';
       app.device.holdReady();
       const order: string[] = [];
-      const note = <T extends object>(target: T, method: keyof T & string, label: string = method) => {
+      const note = <T extends object>(
+        target: T,
+        method: keyof T & string,
+        label: string = method,
+      ) => {
         const original = target[method] as (...args: unknown[]) => unknown;
-        vi.spyOn(target, method as never).mockImplementation(function (this: unknown, ...args: unknown[]) {
+        vi.spyOn(target, method as never).mockImplementation(function (
+          this: unknown,
+          ...args: unknown[]
+        ) {
           order.push(label);
           return original.apply(this, args);
         } as never);
@@ -82,8 +89,16 @@ describe('AppShell', () => {
       app.device.makeReady();
       await settle(10);
       expect(order.slice(4)).toEqual([
-        'firebase', 'styleStatusBar', 'hideSplash', 'default en', 'ask language', 'push', 'setRoot', 'enable',
-        'onBackButton', 'use',
+        'firebase',
+        'styleStatusBar',
+        'hideSplash',
+        'default en',
+        'ask language',
+        'push',
+        'setRoot',
+        'enable',
+        'onBackButton',
+        'use',
       ]);
     });
 
@@ -101,15 +116,18 @@ describe('AppShell', () => {
       ['ar-EG', 'rtl', 'right'],
       ['es-MX', 'ltr', 'left'],
       ['fr-FR', 'ltr', 'left'],
-    ])('on a device with %s the direction is %s and the menu opens on the %s', async (language, dir, side) => {
-      app.device.device = true;
-      app.device.language = language;
-      const { shell } = await start({ user: { id: 1 } });
-      answerSettings();
-      await settle(10);
-      expect(document.documentElement.dir).toBe(dir);
-      expect(shell.getSideOfCurLang()).toBe(side);
-    });
+    ])(
+      'on a device with %s the direction is %s and the menu opens on the %s',
+      async (language, dir, side) => {
+        app.device.device = true;
+        app.device.language = language;
+        const { shell } = await start({ user: { id: 1 } });
+        answerSettings();
+        await settle(10);
+        expect(document.documentElement.dir).toBe(dir);
+        expect(shell.getSideOfCurLang()).toBe(side);
+      },
+    );
 
     it('a failing device language falls back to English', async () => {
       app.device.device = true;
@@ -127,7 +145,9 @@ describe('AppShell', () => {
       await start();
       const request = answerSettings([{ key: 'time_per_question', value: 121 }]);
       expect(request.headers.get('Authorization')).toBe('Bearer null');
-      expect(JSON.parse(app.storage.getItem('tivara_settings')!)).toEqual([{ key: 'time_per_question', value: 121 }]);
+      expect(JSON.parse(app.storage.getItem('tivara_settings')!)).toEqual([
+        { key: 'time_per_question', value: 121 },
+      ]);
       expect(log).toHaveBeenCalledWith('settings:', [{ key: 'time_per_question', value: 121 }]);
     });
 
@@ -145,7 +165,10 @@ describe('AppShell', () => {
   });
 
   describe('back button', () => {
-    async function signedIn(stack: ('home' | 'concept' | 'dashboard')[], user: unknown = { id: 1 }) {
+    async function signedIn(
+      stack: ('home' | 'concept' | 'dashboard')[],
+      user: unknown = { id: 1 },
+    ) {
       await start({ user });
       answerSettings();
       await settle(10);
@@ -200,7 +223,8 @@ describe('AppShell', () => {
     const { shell } = await start({ user: { id: 1, name: 'ann' }, token: 't' });
     answerSettings();
     await settle(10);
-    for (const key of ['tivara_profile', 'tivara_notifications', 'noti_ids_processed']) app.storage.setItem(key, '[]');
+    for (const key of ['tivara_profile', 'tivara_notifications', 'noti_ids_processed'])
+      app.storage.setItem(key, '[]');
     const events = TestBed.inject(Events);
     const seen: unknown[] = [];
     events.subscribe(USER_TOPIC, (u) => seen.push(u));
@@ -235,7 +259,12 @@ describe('AppShell', () => {
   it('getSuitableLanguage and formatDate', async () => {
     const { shell } = await start();
     answerSettings();
-    expect(['es-MX', 'AR', 'fr-FR', 'ar-EG'].map((l) => shell.getSuitableLanguage(l))).toEqual(['es', 'ar', 'en', 'ar']);
+    expect(['es-MX', 'AR', 'fr-FR', 'ar-EG'].map((l) => shell.getSuitableLanguage(l))).toEqual([
+      'es',
+      'ar',
+      'en',
+      'ar',
+    ]);
     expect(formatDate(new Date(2031, 2, 5))).toBe('March 5, 2031');
     expect(shell.formatDate(new Date(2026, 11, 23))).toBe('December 23, 2026');
   });

@@ -60,8 +60,21 @@ interface MenuEntry {
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient],
   imports: [
-    IonApp, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem,
-    IonLabel, IonAvatar, IonNav, IonFooter, TranslatePipe,
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonAvatar,
+    IonNav,
+    IonFooter,
+    TranslatePipe,
   ],
 })
 export class AppShell {
@@ -85,7 +98,8 @@ export class AppShell {
     // The indicator's code is loaded on first use, keeping it out of the start-up bundle.
     import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
       this.injector.get(LoadingController).create(options),
-    ));
+    ),
+  );
 
   /** The indicator presented last, and whether it is showing. */
   get loading(): HTMLIonLoadingElement | undefined {
@@ -278,7 +292,10 @@ export class AppShell {
 
   /** The promotional pop-up, over whatever screen is showing; its code loads only now. */
   private showPromotion(): void {
-    void Promise.all([import('../../promotion/orbel-popup/orbel-popup.page'), import('@ionic/angular/modal-controller')])
+    void Promise.all([
+      import('../../promotion/orbel-popup/orbel-popup.page'),
+      import('@ionic/angular/modal-controller'),
+    ])
       .then(([{ OrbelPopupPage, POPUP_MODAL_CLASS, POPUP_MODAL_LABEL }, { ModalController }]) =>
         this.injector.get(ModalController).create({
           component: OrbelPopupPage,
@@ -318,24 +335,25 @@ export class AppShell {
     this.indicator.dismiss();
   }
 
-
   /** The logout confirmation. */
   phonenumberPage(): void {
-    this.translate.get(['logout_title', 'logout_message', 'no', 'yes']).subscribe((texts: Record<string, string>) => {
-      // The dialog's code is loaded on first use, keeping it out of the start-up bundle.
-      void import('@ionic/angular/alert-controller')
-        .then(({ AlertController }) =>
-          this.injector.get(AlertController).create({
-            header: texts['logout_title'],
-            message: texts['logout_message'],
-            buttons: [
-              { text: texts['no'], role: 'cancel', handler: () => console.log('Cancel clicked') },
-              { text: texts['yes'], handler: () => this.logout() },
-            ],
-          }),
-        )
-        .then((alert) => alert.present());
-    });
+    this.translate
+      .get(['logout_title', 'logout_message', 'no', 'yes'])
+      .subscribe((texts: Record<string, string>) => {
+        // The dialog's code is loaded on first use, keeping it out of the start-up bundle.
+        void import('@ionic/angular/alert-controller')
+          .then(({ AlertController }) =>
+            this.injector.get(AlertController).create({
+              header: texts['logout_title'],
+              message: texts['logout_message'],
+              buttons: [
+                { text: texts['no'], role: 'cancel', handler: () => console.log('Cancel clicked') },
+                { text: texts['yes'], handler: () => this.logout() },
+              ],
+            }),
+          )
+          .then((alert) => alert.present());
+      });
   }
 
   private logout(): void {

@@ -6,7 +6,8 @@ const SCREENS = {
   signup: () => import('../../accounts/signup/signup.page').then((m) => m.SignupPage),
   password: () => import('../../accounts/password/password.page').then((m) => m.PasswordPage),
   profile: () => import('../../accounts/profile/profile.page').then((m) => m.ProfilePage),
-  editprofile: () => import('../../accounts/editprofile/editprofile.page').then((m) => m.EditprofilePage),
+  editprofile: () =>
+    import('../../accounts/editprofile/editprofile.page').then((m) => m.EditprofilePage),
   changepassword: () =>
     import('../../accounts/changepassword/changepassword.page').then((m) => m.ChangepasswordPage),
   home: () => import('../../quiz/home/home.page').then((m) => m.HomePage),
@@ -15,7 +16,8 @@ const SCREENS = {
     import('../../quiz/congratulations/congratulations.page').then((m) => m.CongratulationsPage),
   dashboard: () => import('../../engagement/dashboard/dashboard.page').then((m) => m.DashboardPage),
   setting: () => import('../../engagement/setting/setting.page').then((m) => m.SettingPage),
-  notification: () => import('../../engagement/notification/notification.page').then((m) => m.NotificationPage),
+  notification: () =>
+    import('../../engagement/notification/notification.page').then((m) => m.NotificationPage),
   support: () => import('../../engagement/support/support.page').then((m) => m.SupportPage),
   earncoins: () => import('../../engagement/earncoins/earncoins.page').then((m) => m.EarncoinsPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;

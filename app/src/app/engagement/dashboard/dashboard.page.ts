@@ -24,7 +24,15 @@ import { capitalizeWords } from '../../core/i18n/language';
 import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
 import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
-import { RankedEntry, RankedReply, ROW_HEIGHT, RowRange, splitPodium, stepToward, visibleRange } from './podium';
+import {
+  RankedEntry,
+  RankedReply,
+  ROW_HEIGHT,
+  RowRange,
+  splitPodium,
+  stepToward,
+  visibleRange,
+} from './podium';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
@@ -34,7 +42,17 @@ export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
   styleUrl: './dashboard.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, TranslatePipe, ControlName],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    TranslatePipe,
+    ControlName,
+  ],
 })
 export class DashboardPage {
   readonly service = inject(ApiClient);
@@ -44,7 +62,9 @@ export class DashboardPage {
   private readonly content = viewChild(IonContent);
   private readonly contentElement = viewChild(IonContent, { read: ElementRef });
 
-  readonly user = signal<UserRecord>(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser());
+  readonly user = signal<UserRecord>(
+    inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser(),
+  );
   readonly dashboard = signal<Partial<RankedReply>>({});
   readonly toRankings = signal<RankedEntry[]>([]);
 
@@ -58,14 +78,19 @@ export class DashboardPage {
   private readonly viewHeight = signal(typeof window === 'undefined' ? 800 : window.innerHeight);
   private readonly rendered = signal<RowRange>({ first: 0, last: 0 });
   private frame?: number;
-  protected readonly shownRows = computed(() => this.rows().slice(this.rendered().first, this.rendered().last));
+  protected readonly shownRows = computed(() =>
+    this.rows().slice(this.rendered().first, this.rendered().last),
+  );
   protected readonly shownOffset = computed(() => this.rendered().first * ROW_HEIGHT);
 
   constructor() {
     this.getDashboard();
     // Listened to outside the template: a scroll only re-renders when the rendered rows change.
-    const onScroll = (event: Event) => this.onScroll((event as CustomEvent<{ scrollTop: number }>).detail.scrollTop);
-    afterNextRender(() => this.contentElement()?.nativeElement.addEventListener('ionScroll', onScroll));
+    const onScroll = (event: Event) =>
+      this.onScroll((event as CustomEvent<{ scrollTop: number }>).detail.scrollTop);
+    afterNextRender(() =>
+      this.contentElement()?.nativeElement.addEventListener('ionScroll', onScroll),
+    );
     inject(DestroyRef).onDestroy(() => {
       this.contentElement()?.nativeElement.removeEventListener('ionScroll', onScroll);
       if (this.frame !== undefined) cancelAnimationFrame(this.frame);
@@ -73,10 +98,12 @@ export class DashboardPage {
   }
 
   ionViewDidEnter(): void {
-    void this.content()?.getScrollElement().then((scroller) => {
-      if (scroller.clientHeight > 0) this.viewHeight.set(scroller.clientHeight);
-      this.catchUp();
-    });
+    void this.content()
+      ?.getScrollElement()
+      .then((scroller) => {
+        if (scroller.clientHeight > 0) this.viewHeight.set(scroller.clientHeight);
+        this.catchUp();
+      });
   }
 
   getDashboard(): void {
@@ -134,7 +161,9 @@ export class DashboardPage {
 
   /** The row's picture over the default one, which shows while it loads or when it is missing. */
   protected avatar(url: unknown): string | null {
-    return typeof url === 'string' && url !== '' ? `url(${JSON.stringify(url)}), var(--default-picture)` : null;
+    return typeof url === 'string' && url !== ''
+      ? `url(${JSON.stringify(url)}), var(--default-picture)`
+      : null;
   }
 
   protected displayName(name: unknown): string {

@@ -17,7 +17,11 @@ export const SAMPLE_COINS = '1,20,657';
 
 export const EARNING_WAYS = [
   { picture: 'assets/imgs/ic_Ad.png', title: 'earn_coins_title1', text: 'earn_coins_text1' },
-  { picture: 'assets/imgs/ic_invite friends.png', title: 'earn_coins_title2', text: 'earn_coins_text2' },
+  {
+    picture: 'assets/imgs/ic_invite friends.png',
+    title: 'earn_coins_title2',
+    text: 'earn_coins_text2',
+  },
   { picture: 'assets/imgs/ic_facebok.png', title: 'earn_coins_title3', text: 'earn_coins_text3' },
   { picture: 'assets/imgs/ic_rating.png', title: 'earn_coins_title4', text: 'earn_coins_text4' },
 ] as const;
@@ -28,8 +32,18 @@ export const EARNING_WAYS = [
   styleUrl: './earncoins.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel,
-    IonThumbnail, TranslatePipe, ControlName,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonThumbnail,
+    TranslatePipe,
+    ControlName,
   ],
 })
 export class EarncoinsPage {

@@ -26,8 +26,16 @@ const RANK_TEXT = 'Hey, you have just rank upped to number 987 from 1074.';
 export const SAMPLE_NOTIFICATIONS: readonly SampleNotification[] = [
   { active: true, heading: QUIZ_READY, text: PLAY_HISTORY },
   { active: true, heading: RANK_UPPED, text: RANK_TEXT },
-  { active: false, heading: QUIZ_READY, text: 'Connect your facebook account and get 50 coins instantly.' },
-  { active: false, heading: 'Watch Video and get 250 coin now !', text: 'Wath video and get 250 coins instantly in your account.' },
+  {
+    active: false,
+    heading: QUIZ_READY,
+    text: 'Connect your facebook account and get 50 coins instantly.',
+  },
+  {
+    active: false,
+    heading: 'Watch Video and get 250 coin now !',
+    text: 'Wath video and get 250 coins instantly in your account.',
+  },
   { active: false, heading: QUIZ_READY, text: PLAY_HISTORY },
   { active: false, heading: RANK_UPPED, text: RANK_TEXT },
 ];
@@ -37,7 +45,19 @@ export const SAMPLE_NOTIFICATIONS: readonly SampleNotification[] = [
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, TranslatePipe, ControlName],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    TranslatePipe,
+    ControlName,
+  ],
 })
 export class NotificationPage {
   protected readonly notifications = SAMPLE_NOTIFICATIONS;

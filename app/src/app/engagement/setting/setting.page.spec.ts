@@ -9,7 +9,8 @@ describe('SettingPage', () => {
     const fixture = TestBed.createComponent(SettingPage);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    const boxes = () => [...el.querySelectorAll('ion-checkbox')] as (HTMLElement & { checked: boolean })[];
+    const boxes = () =>
+      [...el.querySelectorAll('ion-checkbox')] as (HTMLElement & { checked: boolean })[];
     return { fixture, el, boxes };
   }
 
@@ -32,15 +33,21 @@ describe('SettingPage', () => {
 
   it('places the first three boxes at the row start and the last at its end', async () => {
     const { boxes } = await open();
-    expect(boxes().map((b) => b.getAttribute('label-placement') ?? (b as unknown as { labelPlacement: string }).labelPlacement)).toEqual([
-      'end', 'end', 'end', 'start',
-    ]);
+    expect(
+      boxes().map(
+        (b) =>
+          b.getAttribute('label-placement') ??
+          (b as unknown as { labelPlacement: string }).labelPlacement,
+      ),
+    ).toEqual(['end', 'end', 'end', 'start']);
   });
 
   it('the change-password line pushes that screen above the settings', async () => {
     const { el } = await open();
     (el.querySelector('.change-password') as HTMLElement).click();
     await settle();
-    expect(app.navigator.calls).toEqual([{ op: 'push', screen: 'changepassword', params: undefined }]);
+    expect(app.navigator.calls).toEqual([
+      { op: 'push', screen: 'changepassword', params: undefined },
+    ]);
   });
 });

@@ -36,8 +36,20 @@ export const OPTION_ROWS: readonly OptionRow[] = [
   styleUrl: './setting.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonListHeader, IonItem,
-    IonLabel, IonNote, IonCheckbox, TranslatePipe, ControlName,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonCheckbox,
+    TranslatePipe,
+    ControlName,
   ],
 })
 export class SettingPage {

@@ -18,7 +18,9 @@ describe('supportProblem', () => {
 describe('SupportPage', () => {
   let app: TestApp;
 
-  async function open(user: object | undefined = { id: 3, name: 'ann lee', email: 'ann@example.com', coins: 5 }) {
+  async function open(
+    user: object | undefined = { id: 3, name: 'ann lee', email: 'ann@example.com', coins: 5 },
+  ) {
     if (user) app.storage.setItem('tivara_user', JSON.stringify(user));
     const fixture = TestBed.createComponent(SupportPage);
     await fixture.whenStable();
@@ -48,7 +50,10 @@ describe('SupportPage', () => {
     const { page, el } = await open();
     expect(page.support()).toEqual({ name: 'ann lee', email: 'ann@example.com' });
     expect('message' in page.support()).toBe(false);
-    const name = el.querySelector('ion-input.name') as HTMLElement & { readonly: boolean; value: string };
+    const name = el.querySelector('ion-input.name') as HTMLElement & {
+      readonly: boolean;
+      value: string;
+    };
     expect(name.readonly).toBe(true);
     expect(name.value).toBe('ann lee');
   });
@@ -80,7 +85,9 @@ describe('SupportPage', () => {
     const request = app.http().expectOne('https://quiz.test/api/support');
     expect(request.request.method).toBe('POST');
     expect(request.request.headers.get('Authorization')).toBe('Bearer tok-9');
-    expect(JSON.stringify(request.request.body)).toBe('{"name":"ann lee","email":"abc","message":"   "}');
+    expect(JSON.stringify(request.request.body)).toBe(
+      '{"name":"ann lee","email":"abc","message":"   "}',
+    );
     expect(app.overlays.loadings.map((l) => l.message)).toEqual(['Saving..']);
     request.flush({ message: 'Thank you' });
     await settle();
@@ -95,7 +102,10 @@ describe('SupportPage', () => {
     const { type, submit, page } = await open();
     await type('ion-textarea.message', 'help');
     await submit();
-    app.http().expectOne('https://quiz.test/api/support').flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
+    app
+      .http()
+      .expectOne('https://quiz.test/api/support')
+      .flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
     await settle();
     expect(log).toHaveBeenCalledWith('support_err:---', expect.stringContaining('"status":503'));
     expect(app.overlays.openLoadings()).toBe(0);

@@ -36,8 +36,22 @@ export function supportProblem(support: SupportRequest): string | undefined {
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInput,
-    IonTextarea, IonFooter, IonButton, FormsModule, TranslatePipe, ControlName,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonFooter,
+    IonButton,
+    FormsModule,
+    TranslatePipe,
+    ControlName,
   ],
 })
 export class SupportPage {
@@ -47,7 +61,9 @@ export class SupportPage {
   private readonly navigator = inject(Navigator);
 
   /** name, email, then message once typed: the body keeps this member order. */
-  readonly support = signal<SupportRequest>(SupportPage.fromUser(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER)));
+  readonly support = signal<SupportRequest>(
+    SupportPage.fromUser(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER)),
+  );
 
   private static fromUser(user: UserRecord | undefined): SupportRequest {
     return { name: user?.name, email: user?.email };

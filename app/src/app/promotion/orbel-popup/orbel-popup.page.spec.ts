@@ -45,7 +45,11 @@ describe('OrbelPopupPage', () => {
   function open() {
     const fixture = TestBed.createComponent(OrbelPopupPage);
     fixture.detectChanges();
-    return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      page: fixture.componentInstance,
+      element: fixture.nativeElement as HTMLElement,
+    };
   }
 
   beforeEach(() => {
@@ -56,9 +60,15 @@ describe('OrbelPopupPage', () => {
   it('shows its fixed English texts and the picture under the promotion image base', () => {
     const { element } = open();
     expect(element.querySelector('h2')?.textContent).toBe('Stay in touch.');
-    expect(element.querySelector('p')?.innerHTML).toBe('Stay connected for Future <br>updates and new products.');
-    expect(element.querySelector('img')?.getAttribute('src')).toBe('https://promo.test/img/AAFixItems/Other/popup_img_head.png');
-    expect(element.querySelector('ion-input')?.getAttribute('placeholder')).toBe('Enter your email address');
+    expect(element.querySelector('p')?.innerHTML).toBe(
+      'Stay connected for Future <br>updates and new products.',
+    );
+    expect(element.querySelector('img')?.getAttribute('src')).toBe(
+      'https://promo.test/img/AAFixItems/Other/popup_img_head.png',
+    );
+    expect(element.querySelector('ion-input')?.getAttribute('placeholder')).toBe(
+      'Enter your email address',
+    );
     expect(element.querySelector('ion-button')?.textContent?.trim()).toBe('Subscribe Now');
   });
 
@@ -68,7 +78,12 @@ describe('OrbelPopupPage', () => {
     page.onSubscribe();
     await settle();
     expect(app.overlays.toasts).toEqual([
-      { message: 'Please provide your Email.', duration: 1500, position: 'bottom', presented: true },
+      {
+        message: 'Please provide your Email.',
+        duration: 1500,
+        position: 'bottom',
+        presented: true,
+      },
     ]);
     expect(app.overlays.loadings).toEqual([]);
     app.http().expectNone(() => true);
@@ -83,11 +98,15 @@ describe('OrbelPopupPage', () => {
     expect(app.overlays.loadings[0]).toMatchObject({ message: 'Sending...', presented: true });
     const request = app.http().expectOne('https://promo.test/api/subscribe');
     expect(request.request.method).toBe('POST');
-    expect(JSON.stringify(request.request.body)).toBe('{"email":"Ann.Smith@Example.com","source":"vantrel_application_tivara"}');
+    expect(JSON.stringify(request.request.body)).toBe(
+      '{"email":"Ann.Smith@Example.com","source":"vantrel_application_tivara"}',
+    );
     expect(request.request.headers.keys()).toEqual([]);
     request.flush('anything, even not JSON');
     await settle();
-    expect(app.overlays.toasts.map((t) => [t.message, t.duration])).toEqual([['Submitted successfully.', 1500]]);
+    expect(app.overlays.toasts.map((t) => [t.message, t.duration])).toEqual([
+      ['Submitted successfully.', 1500],
+    ]);
     expect(modal.dismiss).toHaveBeenCalledTimes(1);
     expect(app.overlays.openLoadings()).toBe(0);
   });
@@ -97,7 +116,10 @@ describe('OrbelPopupPage', () => {
     page.subscribeForm.controls.email_Id.setValue('ann@example.com');
     page.onSubscribe();
     await settle();
-    app.http().expectOne('https://promo.test/api/subscribe').flush('down', { status: 502, statusText: 'Bad Gateway' });
+    app
+      .http()
+      .expectOne('https://promo.test/api/subscribe')
+      .flush('down', { status: 502, statusText: 'Bad Gateway' });
     await settle();
     expect(app.overlays.openLoadings()).toBe(0);
     expect(app.overlays.toasts).toEqual([]);

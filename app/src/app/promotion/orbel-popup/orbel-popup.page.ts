@@ -80,14 +80,16 @@ export class OrbelPopupPage {
     void this.presentLoading('Sending...');
     const body = { email: this.subscribeForm.controls.email_Id.value, source: SUBSCRIBE_SOURCE };
     // Straight to the promotion service: none of the app's headers, and the reply is not read.
-    this.http.post(this.promo.promoApiBase + 'api/subscribe', body, { responseType: 'text' }).subscribe({
-      next: () => {
-        void this.showToast('Submitted successfully.');
-        this.dismiss();
-        this.dismissLoading();
-      },
-      error: () => this.dismissLoading(),
-    });
+    this.http
+      .post(this.promo.promoApiBase + 'api/subscribe', body, { responseType: 'text' })
+      .subscribe({
+        next: () => {
+          void this.showToast('Submitted successfully.');
+          this.dismiss();
+          this.dismissLoading();
+        },
+        error: () => this.dismissLoading(),
+      });
   }
 
   presentLoading(text: string): Promise<void> {
@@ -98,11 +100,12 @@ export class OrbelPopupPage {
     this.indicator.dismiss();
   }
 
-
   showToast(text: string): Promise<void> {
-    return this.toastCtrl.create({ message: text, duration: 1500, position: 'bottom' }).then((toast) => {
-      void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
-      return toast.present();
-    });
+    return this.toastCtrl
+      .create({ message: text, duration: 1500, position: 'bottom' })
+      .then((toast) => {
+        void toast.onDidDismiss().then(() => console.log('Dismissed toast'));
+        return toast.present();
+      });
   }
 }

@@ -14,7 +14,11 @@ function q(id: number, options: string, answer: string, image_url = ''): Questio
   return { id, question: `What is ${id}?`, options, answer, image_url };
 }
 
-const THREE = [q(11, 'Au,Ag,Gd', 'Au'), q(12, 'Red,Blue', 'Blue', 'https://img.test/q12.png'), q(13, 'x,y', 'y')];
+const THREE = [
+  q(11, 'Au,Ag,Gd', 'Au'),
+  q(12, 'Red,Blue', 'Blue', 'https://img.test/q12.png'),
+  q(13, 'x,y', 'y'),
+];
 
 describe('ConceptPage', () => {
   let app: TestApp;
@@ -30,10 +34,7 @@ describe('ConceptPage', () => {
     vi.useRealTimers();
   });
 
-  function start(
-    questions: unknown,
-    stored: { settings?: unknown; user?: unknown } = {},
-  ) {
+  function start(questions: unknown, stored: { settings?: unknown; user?: unknown } = {}) {
     const { settings = SETTINGS, user = { id: 7, name: 'ann', coins: 40, extra: 'kept' } } = stored;
     if (settings !== null) app.storage.setItem('tivara_settings', JSON.stringify(settings));
     if (user !== null) app.storage.setItem('tivara_user', JSON.stringify(user));
@@ -46,7 +47,9 @@ describe('ConceptPage', () => {
     const texts = () => buttons().map((b) => b.querySelector('.option-text')!.textContent);
     const marks = () => buttons().map((b) => b.className.replace('option', '').trim());
     const tap = (text: string) => {
-      buttons().find((b) => b.querySelector('.option-text')!.textContent === text)!.click();
+      buttons()
+        .find((b) => b.querySelector('.option-text')!.textContent === text)!
+        .click();
       render();
     };
     const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
@@ -55,7 +58,18 @@ describe('ConceptPage', () => {
       vi.advanceTimersByTime(ms);
       render();
     };
-    return { fixture, page: fixture.componentInstance, el, render, texts, marks, tap, text, storedUser, advance };
+    return {
+      fixture,
+      page: fixture.componentInstance,
+      el,
+      render,
+      texts,
+      marks,
+      tap,
+      text,
+      storedUser,
+      advance,
+    };
   }
 
   function expectSubmission(answers: unknown[]) {
@@ -80,7 +94,9 @@ describe('ConceptPage', () => {
     s.advance(500);
     expect(s.text('.count')).toBe('Que 2/2');
     expect(s.texts()).toEqual(['c', ' d']);
-    expect(s.el.querySelector<HTMLImageElement>('img.picture')!.getAttribute('src')).toBe('https://img.test/2.png');
+    expect(s.el.querySelector<HTMLImageElement>('img.picture')!.getAttribute('src')).toBe(
+      'https://img.test/2.png',
+    );
   });
 
   it('a right tap credits the coins at once, marks the options, and moves on after 500 ms', () => {
@@ -150,7 +166,9 @@ describe('ConceptPage', () => {
     request.flush({});
     await settle();
     expect(app.overlays.openLoadings()).toBe(0);
-    expect(app.navigator.calls).toEqual([{ op: 'setRoot', screen: 'congratulations', params: undefined }]);
+    expect(app.navigator.calls).toEqual([
+      { op: 'setRoot', screen: 'congratulations', params: undefined },
+    ]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -173,7 +191,10 @@ describe('ConceptPage', () => {
     const s = start([THREE[0]]);
     s.tap('Au');
     s.advance(500);
-    expectSubmission([{ answer: 'Au', question_id: 11 }]).flush({}, { status: 403, statusText: 'Forbidden' });
+    expectSubmission([{ answer: 'Au', question_id: 11 }]).flush(
+      {},
+      { status: 403, statusText: 'Forbidden' },
+    );
     await settle();
     expect(app.overlays.toasts.map((t) => t.message)).toEqual(['Already answered']);
     expect(app.navigator.calls).toEqual([{ op: 'pop' }]);
@@ -189,12 +210,17 @@ describe('ConceptPage', () => {
     const s = start([THREE[0]]);
     s.tap('Ag');
     s.advance(500);
-    expectSubmission([{ answer: 'Ag', question_id: 11 }]).flush(null, { status, statusText: 'Failed' });
+    expectSubmission([{ answer: 'Ag', question_id: 11 }]).flush(null, {
+      status,
+      statusText: 'Failed',
+    });
     await settle();
     expect(app.overlays.toasts).toEqual([]);
     expect(app.navigator.calls).toEqual([{ op: 'pop' }]);
     const kept = JSON.parse(app.storage.getItem(PENDING_ANSWERS_KEY)!);
-    expect(kept).toEqual([{ id: expect.any(String), user_id: 7, answers: [{ answer: 'Ag', question_id: 11 }] }]);
+    expect(kept).toEqual([
+      { id: expect.any(String), user_id: 7, answers: [{ answer: 'Ag', question_id: 11 }] },
+    ]);
   });
 
   it('leaving mid-quiz sends nothing and stops every timer; the credited coins stay', () => {
@@ -228,7 +254,9 @@ describe('ConceptPage', () => {
       ['a reply without the key', { body: [{ key: 'time_per_question', value: 121 }] }, 40],
       ['a failure', { status: 500 }, 40],
     ])('credits nothing until known; after %s a right tap leaves %s', (_, reply, after) => {
-      const s = start([q(1, 'a,b', 'a'), q(2, 'c,d', 'c')], { settings: [{ key: 'time_per_question', value: 121 }] });
+      const s = start([q(1, 'a,b', 'a'), q(2, 'c,d', 'c')], {
+        settings: [{ key: 'time_per_question', value: 121 }],
+      });
       const request = app.http().expectOne(API + 'settings');
       s.tap('a');
       expect(s.storedUser().coins).toBe(40);

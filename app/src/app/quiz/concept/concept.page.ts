@@ -54,7 +54,16 @@ function emptyQuestion(): QuestionRecord {
   styleUrl: './concept.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, TranslatePipe, ControlName],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    TranslatePipe,
+    ControlName,
+  ],
 })
 export class ConceptPage implements OnInit, OnDestroy {
   readonly service = inject(ApiClient);
@@ -89,7 +98,9 @@ export class ConceptPage implements OnInit, OnDestroy {
   protected readonly count = computed(() => this.list().length);
   protected readonly current = computed(() => this.questionPos() < this.count());
   // Under the saving indicator the last question's number stays.
-  protected readonly number = computed(() => Math.min(this.questionPos() + 1, Math.max(this.count(), 1)));
+  protected readonly number = computed(() =>
+    Math.min(this.questionPos() + 1, Math.max(this.count(), 1)),
+  );
   protected readonly hasPicture = computed(() => !!this.question().image_url);
   protected readonly marking = computed(() => !!this.answerLast());
   protected readonly rightAnswer = computed(() => this.question().answer);
@@ -106,7 +117,9 @@ export class ConceptPage implements OnInit, OnDestroy {
     if (this.count() > 0) {
       this.setQuestion();
     } else {
-      this.translate.get('question_empty').subscribe((text: string) => void this.global.showToast(text));
+      this.translate
+        .get('question_empty')
+        .subscribe((text: string) => void this.global.showToast(text));
       void this.navigator.pop();
     }
     console.log('questions', this.list());
@@ -217,7 +230,9 @@ export class ConceptPage implements OnInit, OnDestroy {
         this.global.dismissLoading();
         console.log('submitAnswersErr', JSON.stringify(error));
         if (error?.status === 403) {
-          this.translate.get('repeat_question').subscribe((text: string) => void this.global.showToast(text));
+          this.translate
+            .get('repeat_question')
+            .subscribe((text: string) => void this.global.showToast(text));
         } else {
           // Not lost: the next home screen sends them again.
           this.pending.keep(this.user().id, answers);

@@ -22,7 +22,9 @@ export const RISING_ICONS = ['02', '03', '04', '05', '06', '07', '02', '03', '04
 export class CongratulationsPage {
   private readonly navigator = inject(Navigator);
 
-  readonly user = signal<UserRecord>(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser());
+  readonly user = signal<UserRecord>(
+    inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser(),
+  );
   protected readonly avatar = computed(() => this.user().image_url || 'assets/imgs/User-Icon.ico');
   protected readonly icons = RISING_ICONS;
   private leaving = false;

@@ -4,7 +4,14 @@ import { PENDING_ANSWERS_KEY } from '../pending-answers';
 import { HomePage } from './home.page';
 
 const API = 'https://quiz.test/api/';
-const USER = { id: 7, name: 'ann lee', email: 'ann@example.com', image_url: '', coins: 40, extra: 'kept' };
+const USER = {
+  id: 7,
+  name: 'ann lee',
+  email: 'ann@example.com',
+  image_url: '',
+  coins: 40,
+  extra: 'kept',
+};
 const QUESTIONS = [{ id: 1, question: 'Q?', options: 'a,b', answer: 'a', image_url: '' }];
 
 describe('HomePage', () => {
@@ -29,8 +36,14 @@ describe('HomePage', () => {
   }
 
   function answerLoads(categories: unknown = [], stats: unknown = { my_current_rank: 3 }) {
-    app.http().expectOne(API + 'categories').flush(categories as object);
-    app.http().expectOne(API + 'profile/stats').flush(stats as object);
+    app
+      .http()
+      .expectOne(API + 'categories')
+      .flush(categories as object);
+    app
+      .http()
+      .expectOne(API + 'profile/stats')
+      .flush(stats as object);
   }
 
   it('builds with the indicator, the grid in reply order, the stored player and the stored statistics', async () => {
@@ -53,20 +66,34 @@ describe('HomePage', () => {
       ['https://img.test/h.png', 'world history'],
       ['./assets/imgs/Sports.png', 'sports'],
     ]);
-    expect([...s.el.querySelectorAll('.category-title')].map((t) => t.textContent)).toEqual(['World History', 'Sports']);
+    expect([...s.el.querySelectorAll('.category-title')].map((t) => t.textContent)).toEqual([
+      'World History',
+      'Sports',
+    ]);
     expect(s.text('.rank-value')).toBe('# 3');
     expect(s.text('.coin-value')).toBe('40');
     expect(s.text('.name')).toBe('Ann Lee');
     expect(s.text('.email')).toBe('ann@example.com');
-    expect(s.el.querySelector<HTMLImageElement>('.avatar')!.getAttribute('src')).toBe('assets/imgs/User-Icon.ico');
-    expect(JSON.parse(app.storage.getItem('tivara_profile')!)).toEqual({ my_current_rank: 3, coins: 90 });
+    expect(s.el.querySelector<HTMLImageElement>('.avatar')!.getAttribute('src')).toBe(
+      'assets/imgs/User-Icon.ico',
+    );
+    expect(JSON.parse(app.storage.getItem('tivara_profile')!)).toEqual({
+      my_current_rank: 3,
+      coins: 90,
+    });
   });
 
   it('without a stored player shows the fixed picture and blanks; failed loads leave an empty grid and "# "', async () => {
     app.device.device = true;
     const s = start(null);
-    app.http().expectOne(API + 'categories').flush('down', { status: 500, statusText: 'Error' });
-    app.http().expectOne(API + 'profile/stats').flush('down', { status: 500, statusText: 'Error' });
+    app
+      .http()
+      .expectOne(API + 'categories')
+      .flush('down', { status: 500, statusText: 'Error' });
+    app
+      .http()
+      .expectOne(API + 'profile/stats')
+      .flush('down', { status: 500, statusText: 'Error' });
     await settle();
     s.render();
     expect(app.overlays.openLoadings()).toBe(0);
@@ -74,7 +101,9 @@ describe('HomePage', () => {
     expect(s.text('.categories h2')).toBe('QUIZ CATEGORIES');
     expect(s.text('.rank-value')).toBe('#');
     expect(s.text('.name')).toBe('');
-    expect(s.el.querySelector<HTMLImageElement>('.avatar')!.getAttribute('src')).toBe('assets/imgs/User-Icon.ico');
+    expect(s.el.querySelector<HTMLImageElement>('.avatar')!.getAttribute('src')).toBe(
+      'assets/imgs/User-Icon.ico',
+    );
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^error in categories:--\{/));
     expect(app.storage.getItem('tivara_profile')).toBeNull();
   });
@@ -88,7 +117,9 @@ describe('HomePage', () => {
       const put = app.http().expectOne(API + 'profile');
       expect(put.request.method).toBe('PUT');
       expect(put.request.body).toEqual({ ...USER, fcm_registration_id: 'push-player-1' });
-      expect(JSON.parse(app.storage.getItem('tivara_user')!).fcm_registration_id).toBe('push-player-1');
+      expect(JSON.parse(app.storage.getItem('tivara_user')!).fcm_registration_id).toBe(
+        'push-player-1',
+      );
       put.flush({ ...USER, coins: 55, fcm_registration_id: 'push-player-1' });
       expect(JSON.parse(app.storage.getItem('tivara_user')!).coins).toBe(55);
     });
@@ -123,7 +154,9 @@ describe('HomePage', () => {
       app.http().expectOne(url).flush(QUESTIONS);
       await settle();
       expect(app.overlays.openLoadings()).toBe(0);
-      expect(app.navigator.calls).toEqual([{ op: 'push', screen: 'concept', params: { questions: QUESTIONS } }]);
+      expect(app.navigator.calls).toEqual([
+        { op: 'push', screen: 'concept', params: { questions: QUESTIONS } },
+      ]);
     });
 
     it('a tap on a category cell and on the random button fetch that quiz; a second tap while loading opens nothing more', async () => {
@@ -132,9 +165,15 @@ describe('HomePage', () => {
       s.render();
       s.el.querySelector<HTMLButtonElement>('.category')!.click();
       s.el.querySelector<HTMLButtonElement>('.category')!.click();
-      app.http().expectOne(API + 'questions?category_id=3').flush(QUESTIONS);
+      app
+        .http()
+        .expectOne(API + 'questions?category_id=3')
+        .flush(QUESTIONS);
       s.el.querySelector<HTMLElement>('.random ion-button')!.click();
-      app.http().expectOne(API + 'questions').flush(QUESTIONS);
+      app
+        .http()
+        .expectOne(API + 'questions')
+        .flush(QUESTIONS);
       await settle();
       expect(app.navigator.calls.map((c) => c.screen)).toEqual(['concept', 'concept']);
     });
@@ -146,7 +185,10 @@ describe('HomePage', () => {
       const s = start();
       answerLoads();
       s.page.getQuestions(null);
-      app.http().expectOne(API + 'questions').flush(reply);
+      app
+        .http()
+        .expectOne(API + 'questions')
+        .flush(reply);
       await settle();
       expect(app.overlays.toasts.map((t) => t.message)).toEqual([toast]);
       expect(app.navigator.calls).toEqual([]);
@@ -156,7 +198,10 @@ describe('HomePage', () => {
       const s = start();
       answerLoads();
       s.page.getQuestions(2);
-      app.http().expectOne(API + 'questions?category_id=2').flush('down', { status: 500, statusText: 'Error' });
+      app
+        .http()
+        .expectOne(API + 'questions?category_id=2')
+        .flush('down', { status: 500, statusText: 'Error' });
       await settle();
       expect(app.overlays.openLoadings()).toBe(0);
       expect(app.overlays.toasts).toEqual([]);

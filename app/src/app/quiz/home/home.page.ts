@@ -36,7 +36,17 @@ export const USER_FALLBACK = 'assets/imgs/User-Icon.ico';
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, TranslatePipe, ControlName],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    TranslatePipe,
+    ControlName,
+  ],
 })
 export class HomePage {
   readonly service = inject(ApiClient);
@@ -74,7 +84,9 @@ export class HomePage {
   }
 
   getCategories(): void {
-    this.translate.get('loading').subscribe((text: string) => void this.global.presentLoading(text));
+    this.translate
+      .get('loading')
+      .subscribe((text: string) => void this.global.presentLoading(text));
     this.service.getCategories().subscribe({
       next: (categories: CategoryRecord[]) => {
         this.categories.set(Array.isArray(categories) ? categories : []);
@@ -121,7 +133,9 @@ export class HomePage {
       return;
     }
     this.fetchingQuiz = true;
-    this.translate.get('loading').subscribe((text: string) => void this.global.presentLoading(text));
+    this.translate
+      .get('loading')
+      .subscribe((text: string) => void this.global.presentLoading(text));
     this.service.getQuestions(categoryId).subscribe({
       next: (questions: QuestionRecord[]) => {
         this.fetchingQuiz = false;
@@ -129,7 +143,9 @@ export class HomePage {
         if (Array.isArray(questions) && questions.length > 0) {
           void this.navigator.push('concept', { questions });
         } else {
-          this.translate.get('question_empty').subscribe((text: string) => void this.global.showToast(text));
+          this.translate
+            .get('question_empty')
+            .subscribe((text: string) => void this.global.showToast(text));
         }
         console.log('getQuestions', JSON.stringify(questions));
       },

@@ -36,7 +36,8 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
   let top: { at: number; entries: Promise<TopEntry[]> } | undefined;
 
   async function readTop(): Promise<TopEntry[]> {
-    const rows = await app.db.selectFrom('users')
+    const rows = await app.db
+      .selectFrom('users')
       .select(['id', 'name', 'email', 'image_url', 'coins'])
       // Both descending, so the (coins, id) index is walked backwards instead of sorting every player.
       .orderBy('coins', 'desc')
@@ -49,7 +50,15 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
       const coins = toNumber(row.coins);
       if (coins !== previous) rank = i + 1; // the list is sorted, so a tie keeps the rank of its first holder
       previous = coins;
-      return { id: Number(row.id), name: row.name, email: row.email, masked: maskEmail(row.email), image_url: row.image_url, coins, rank };
+      return {
+        id: Number(row.id),
+        name: row.name,
+        email: row.email,
+        masked: maskEmail(row.email),
+        image_url: row.image_url,
+        coins,
+        rank,
+      };
     });
   }
 
@@ -59,103 +68,130 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
     if (!top || now - top.at >= ttlMs) {
       const entries = readTop();
       top = { at: now, entries };
-      entries.catch(() => { if (top?.entries === entries) top = undefined; });
+      entries.catch(() => {
+        if (top?.entries === entries) top = undefined;
+      });
     }
     return top.entries;
   }
 
   app.addHook('preHandler', app.authenticate);
 
-  app.get('/profile/stats', {
-    schema: {
-      response: {
-        200: {
-          type: 'object',
-          properties: {
-            quizes: { type: 'integer' },
-            coins: { type: 'integer' },
-            my_current_rank: { type: 'integer' },
-            correctAnswers: { type: 'integer' },
-            inCorrectAnswers: { type: 'integer' },
+  app.get(
+    '/profile/stats',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              quizes: { type: 'integer' },
+              coins: { type: 'integer' },
+              my_current_rank: { type: 'integer' },
+              correctAnswers: { type: 'integer' },
+              inCorrectAnswers: { type: 'integer' },
+            },
           },
         },
       },
     },
-  }, async (request) => {
-    const u = request.user;
-    return {
-      quizes: toNumber(u.quizzes),
-      coins: toNumber(u.coins),
-      my_current_rank: await rankOf(app.db, toNumber(u.coins)),
-      correctAnswers: toNumber(u.correct_answers),
-      inCorrectAnswers: toNumber(u.incorrect_answers),
-    };
-  });
+    async (request) => {
+      const u = request.user;
+      return {
+        quizes: toNumber(u.quizzes),
+        coins: toNumber(u.coins),
+        my_current_rank: await rankOf(app.db, toNumber(u.coins)),
+        correctAnswers: toNumber(u.correct_answers),
+        inCorrectAnswers: toNumber(u.incorrect_answers),
+      };
+    },
+  );
 
-  app.get('/profile/leaderboard', {
-    schema: {
-      response: {
-        200: {
-          type: 'object',
-          properties: {
-            leaderboard: {
-              type: 'array',
-              items: {
-                type: 'object',
-                properties: {
-                  name: { type: 'string' },
-                  email: { type: 'string' },
-                  image_url: { type: 'string' },
-                  coins: { type: 'integer' },
-                  rank: { type: 'integer' },
-                  me: { type: 'boolean' },
+  app.get(
+    '/profile/leaderboard',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              leaderboard: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    name: { type: 'string' },
+                    email: { type: 'string' },
+                    image_url: { type: 'string' },
+                    coins: { type: 'integer' },
+                    rank: { type: 'integer' },
+                    me: { type: 'boolean' },
+                  },
                 },
               },
+              my_current_rank: { type: 'integer' },
             },
-            my_current_rank: { type: 'integer' },
           },
         },
       },
     },
-  }, async (request) => {
-    const me = Number(request.user.id);
-    const leaderboard = (await topList()).map((e) => {
-      const mine = e.id === me;
-      return { name: e.name, email: mine ? e.email : e.masked, image_url: absoluteUrl(request, e.image_url), coins: e.coins, rank: e.rank, me: mine };
-    });
-    return { leaderboard, my_current_rank: await rankOf(app.db, toNumber(request.user.coins)) };
-  });
+    async (request) => {
+      const me = Number(request.user.id);
+      const leaderboard = (await topList()).map((e) => {
+        const mine = e.id === me;
+        return {
+          name: e.name,
+          email: mine ? e.email : e.masked,
+          image_url: absoluteUrl(request, e.image_url),
+          coins: e.coins,
+          rank: e.rank,
+          me: mine,
+        };
+      });
+      return { leaderboard, my_current_rank: await rankOf(app.db, toNumber(request.user.coins)) };
+    },
+  );
 
   // The app sends back the whole record it holds, server-owned members included; only these four are the player's.
-  app.put('/profile', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          name: s.name,
-          email: s.email,
-          image_url: s.imageUrl,
-          fcm_registration_id: { type: ['string', 'null'], maxLength: 255 },
+  app.put(
+    '/profile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: s.name,
+            email: s.email,
+            image_url: s.imageUrl,
+            fcm_registration_id: { type: ['string', 'null'], maxLength: 255 },
+          },
+          required: ['name', 'email'],
+          additionalProperties: false,
         },
-        required: ['name', 'email'],
-        additionalProperties: false,
+        response: { 200: s.userRecord },
       },
-      response: { 200: s.userRecord },
     },
-  }, async (request: FastifyRequest<{ Body: ProfileBody }>, reply) => {
-    const { name, email, image_url, fcm_registration_id } = request.body;
-    const changes: Record<string, string> = { name, email, email_key: emailKey(email) };
-    if (image_url !== undefined) changes.image_url = image_url;
-    if (fcm_registration_id !== undefined) changes.fcm_registration_id = fcm_registration_id ?? '';
-    try {
-      await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
-    } catch (error) {
-      if (isUniqueViolation(error)) return reply.code(409).send({ message: 'This e-mail address is already registered' });
-      throw error;
-    }
-    const user = await app.db.selectFrom('users').select(userColumns).where('id', '=', request.user.id).executeTakeFirstOrThrow();
-    return userReply(request, user);
-  });
+    async (request: FastifyRequest<{ Body: ProfileBody }>, reply) => {
+      const { name, email, image_url, fcm_registration_id } = request.body;
+      const changes: Record<string, string> = { name, email, email_key: emailKey(email) };
+      if (image_url !== undefined) changes.image_url = image_url;
+      if (fcm_registration_id !== undefined)
+        changes.fcm_registration_id = fcm_registration_id ?? '';
+      try {
+        await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
+      } catch (error) {
+        if (isUniqueViolation(error))
+          return reply.code(409).send({ message: 'This e-mail address is already registered' });
+        throw error;
+      }
+      const user = await app.db
+        .selectFrom('users')
+        .select(userColumns)
+        .where('id', '=', request.user.id)
+        .executeTakeFirstOrThrow();
+      return userReply(request, user);
+    },
+  );
 };
 
 export default profile;

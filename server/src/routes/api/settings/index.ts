@@ -9,26 +9,30 @@ export function settingValue(value: string): string | number {
 
 // Public: the app asks for settings before anyone has signed in (with "Bearer null").
 const settings: FastifyPluginAsync = async (app) => {
-  app.get('/settings', {
-    schema: {
-      response: {
-        200: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { key: { type: 'string' }, value: { type: ['number', 'string'] } },
-            required: ['key', 'value'],
+  app.get(
+    '/settings',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { key: { type: 'string' }, value: { type: ['number', 'string'] } },
+              required: ['key', 'value'],
+            },
           },
         },
       },
     },
-  }, async () => {
-    const rows = await app.db.selectFrom('settings').select(['key', 'value']).execute();
-    const rank = (key: string) => (ORDER.includes(key) ? ORDER.indexOf(key) : ORDER.length);
-    return rows
-      .sort((a, b) => rank(a.key) - rank(b.key) || a.key.localeCompare(b.key))
-      .map((row) => ({ key: row.key, value: settingValue(row.value) }));
-  });
+    async () => {
+      const rows = await app.db.selectFrom('settings').select(['key', 'value']).execute();
+      const rank = (key: string) => (ORDER.includes(key) ? ORDER.indexOf(key) : ORDER.length);
+      return rows
+        .sort((a, b) => rank(a.key) - rank(b.key) || a.key.localeCompare(b.key))
+        .map((row) => ({ key: row.key, value: settingValue(row.value) }));
+    },
+  );
 };
 
 export default settings;

@@ -11,27 +11,32 @@ const support: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.authenticate);
 
   // The app only checks that the address is there; the sender is known from the token anyway.
-  app.post('/support', {
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          name: { type: 'string', maxLength: 100 },
-          email: { type: 'string', minLength: 1, maxLength: 254 },
-          message: { type: 'string', minLength: 1, maxLength: 5000 },
+  app.post(
+    '/support',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: { type: 'string', maxLength: 100 },
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            message: { type: 'string', minLength: 1, maxLength: 5000 },
+          },
+          required: ['email', 'message'],
+          additionalProperties: false,
         },
-        required: ['email', 'message'],
-        additionalProperties: false,
+        response: { 200: s.message },
       },
-      response: { 200: s.message },
     },
-  }, async (request: FastifyRequest<{ Body: SupportBody }>) => {
-    const { name = request.user.name, email, message } = request.body;
-    await app.db.insertInto('support_messages')
-      .values({ user_id: request.user.id, name, email, message, created_at: Date.now() })
-      .execute();
-    return { message: 'Thank you; we will get back to you' };
-  });
+    async (request: FastifyRequest<{ Body: SupportBody }>) => {
+      const { name = request.user.name, email, message } = request.body;
+      await app.db
+        .insertInto('support_messages')
+        .values({ user_id: request.user.id, name, email, message, created_at: Date.now() })
+        .execute();
+      return { message: 'Thank you; we will get back to you' };
+    },
+  );
 };
 
 export default support;
