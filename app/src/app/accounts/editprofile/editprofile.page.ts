@@ -21,7 +21,8 @@ import { ApiClient } from '../../core/api/api-client';
 import { Events, USER_TOPIC } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
+import { emptyUser, PlayerStore } from '../../core/storage/player-store';
+import { StorageKeys, UserRecord } from '../../core/storage/records';
 import { isValidAddress } from '../address-test';
 import { ImageUploader } from '../picture/image-uploader';
 import { PictureScreen } from '../picture/picture-screen';
@@ -73,15 +74,13 @@ export class EditprofilePage extends PictureScreen {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   readonly events = inject(Events);
-  private readonly store = inject(LocalStore);
+  private readonly player = inject(PlayerStore);
 
   /**
    * The screen's own copy of the stored player; it reaches storage only through a successful update.
    * Every member is sent back as stored, `fcm_registration_id` included (the device's push id).
    */
-  readonly user = signal<UserRecord>(
-    this.store.getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser(),
-  );
+  readonly user = signal<UserRecord>(this.player.readOrEmpty());
 
   protected readonly defaultPicture = DEFAULT_PICTURE;
 
@@ -106,7 +105,7 @@ export class EditprofilePage extends PictureScreen {
       this.service.updateProfile(copy).subscribe({
         next: (updated: UserRecord) => {
           this.user.set(updated);
-          this.store.setJson(StorageKeys.KEY_USER, updated);
+          this.player.write(updated);
           this.events.publish(USER_TOPIC, updated);
           this.global.dismissLoading();
           console.log('updated user:---' + JSON.stringify(updated));

@@ -19,7 +19,9 @@ import { Events, USER_TOPIC } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, ProfileStats, StorageKeys, UserRecord } from '../../core/storage/records';
+import { emptyUser, PlayerStore } from '../../core/storage/player-store';
+import { StorageKeys, UserRecord } from '../../core/storage/records';
+import { ProfileStats } from '../../core/api/wire';
 import { answerShares } from './answer-shares';
 
 export type ProfileTab = 'Quiz' | 'Ranking' | 'Coins';
@@ -58,7 +60,7 @@ export class ProfilePage {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   readonly events = inject(Events);
-  private readonly store = inject(LocalStore);
+  private readonly player = inject(PlayerStore);
   private readonly navigator = inject(Navigator);
 
   readonly user = signal<UserRecord>(emptyUser());
@@ -74,7 +76,7 @@ export class ProfilePage {
 
   constructor() {
     addIcons({ arrowUp });
-    const unsubscribe = this.events.subscribe<UserRecord | null>(USER_TOPIC, (user) => {
+    const unsubscribe = this.events.subscribe(USER_TOPIC, (user) => {
       // A logout publishes null; the screen keeps what it shows until it is left.
       if (user) {
         this.user.set(user);
@@ -85,7 +87,7 @@ export class ProfilePage {
 
   /** Every time the screen becomes active, including a return from a screen above it. */
   ionViewWillEnter(): void {
-    const stored = this.store.getJson<UserRecord>(StorageKeys.KEY_USER);
+    const stored = this.player.read();
     if (stored) {
       this.user.set(stored);
     }

@@ -3,20 +3,18 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { APP_CONFIG, PROMO_SETTINGS } from '../config/app-config';
 import { LocalStore } from '../storage/local-store';
+import { AnswerEntry, SettingEntry, StorageKeys, UserRecord } from '../storage/records';
 import {
-  AnswerEntry,
   AuthReply,
   CategoryRecord,
   LeaderboardReply,
   ProfileStats,
   QuestionRecord,
-  SettingEntry,
   SignInRequest,
   SignUpRequest,
-  StorageKeys,
   SupportRequest,
-  UserRecord,
-} from '../storage/records';
+  WhatsappReply,
+} from './wire';
 
 export function plainHeaders(): HttpHeaders {
   return new HttpHeaders({ Accept: 'application/json', 'Content-Type': 'application/json' });
@@ -91,8 +89,8 @@ export class ApiClient {
     return this.http.post(this.url('questions/answer'), { answers }, { headers: this.myHeaders });
   }
 
-  getWhatsappDetails(): Observable<{ link: string }> {
-    return this.http.get<{ link: string }>(
+  getWhatsappDetails(): Observable<WhatsappReply> {
+    return this.http.get<WhatsappReply>(
       this.promo.promoApiBase + 'whatsapp.php?product_name=tivara',
       {
         headers: plainHeaders(),

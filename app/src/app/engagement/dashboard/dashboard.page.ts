@@ -23,7 +23,8 @@ import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { capitalizeWords } from '../../core/i18n/language';
 import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
+import { emptyUser, PlayerStore } from '../../core/storage/player-store';
+import { StorageKeys, UserRecord } from '../../core/storage/records';
 import {
   RankedEntry,
   RankedReply,
@@ -62,9 +63,7 @@ export class DashboardPage {
   private readonly content = viewChild(IonContent);
   private readonly contentElement = viewChild(IonContent, { read: ElementRef });
 
-  readonly user = signal<UserRecord>(
-    inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser(),
-  );
+  readonly user = signal<UserRecord>(inject(PlayerStore).readOrEmpty());
   readonly dashboard = signal<Partial<RankedReply>>({});
   readonly toRankings = signal<RankedEntry[]>([]);
 

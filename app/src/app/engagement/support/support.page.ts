@@ -19,7 +19,9 @@ import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
-import { StorageKeys, SupportRequest, UserRecord } from '../../core/storage/records';
+import { PlayerStore } from '../../core/storage/player-store';
+import { StorageKeys, UserRecord } from '../../core/storage/records';
+import { SupportRequest } from '../../core/api/wire';
 
 /** The toast key of the first missing field, or undefined when the request may go. */
 export function supportProblem(support: SupportRequest): string | undefined {
@@ -61,9 +63,7 @@ export class SupportPage {
   private readonly navigator = inject(Navigator);
 
   /** name, email, then message once typed: the body keeps this member order. */
-  readonly support = signal<SupportRequest>(
-    SupportPage.fromUser(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER)),
-  );
+  readonly support = signal<SupportRequest>(SupportPage.fromUser(inject(PlayerStore).read()));
 
   private static fromUser(user: UserRecord | undefined): SupportRequest {
     return { name: user?.name, email: user?.email };
