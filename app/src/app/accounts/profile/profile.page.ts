@@ -18,9 +18,8 @@ import { ApiClient } from '../../core/api/api-client';
 import { Events, USER_TOPIC } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
 import { emptyUser, PlayerStore } from '../../core/storage/player-store';
-import { StorageKeys, UserRecord } from '../../core/storage/records';
+import { UserRecord } from '../../core/storage/records';
 import { ProfileStats } from '../../core/api/wire';
 import { answerShares } from './answer-shares';
 

@@ -22,9 +22,8 @@ import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { capitalizeWords } from '../../core/i18n/language';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, PlayerStore } from '../../core/storage/player-store';
-import { StorageKeys, UserRecord } from '../../core/storage/records';
+import { PlayerStore } from '../../core/storage/player-store';
+import { UserRecord } from '../../core/storage/records';
 import {
   RankedEntry,
   RankedReply,

@@ -18,9 +18,8 @@ import { ControlName } from '../../core/i18n/control-name';
 import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
 import { PlayerStore } from '../../core/storage/player-store';
-import { StorageKeys, UserRecord } from '../../core/storage/records';
+import { UserRecord } from '../../core/storage/records';
 import { SupportRequest } from '../../core/api/wire';
 
 /** The toast key of the first missing field, or undefined when the request may go. */

@@ -4,9 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, PlayerStore } from '../../core/storage/player-store';
-import { StorageKeys, UserRecord } from '../../core/storage/records';
+import { PlayerStore } from '../../core/storage/player-store';
+import { UserRecord } from '../../core/storage/records';
 
 /** The rising icons of one layer, from left to right. */
 export const RISING_ICONS = ['02', '03', '04', '05', '06', '07', '02', '03', '04', '05'].map(
