@@ -74,6 +74,8 @@ export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
     passwordCost: 10,
     // Tests read the leaderboard right after changing coins; the reuse of the top list has its own test.
     leaderboardTtlMs: 0,
+    // Every test player signs up from 127.0.0.1; the sign-up limit has tests of its own.
+    signupLimit: 100_000,
     ...overrides,
   };
   const app = await buildApp(options);
@@ -162,6 +164,7 @@ export function startServer(
       TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
       TIVARA_STATIC: path.join(database.dir, 'no-app-here'),
       TIVARA_SCRYPT_COST: '10',
+      TIVARA_SIGNUP_LIMIT: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
