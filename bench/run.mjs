@@ -7,6 +7,7 @@ import { ROOT } from './lib.mjs';
 const BENCHES = [
   ['backend hot endpoints vs a bare Fastify hello-world', 'server.mjs'],
   ['backend cost at 1k vs 100k players', 'scale.mjs'],
+  ['backend during a flood of sign-ups', 'signup-flood.mjs'],
   ['app size and cold start', 'app.mjs'],
   ['quiz tap to marked options', 'tap.mjs'],
   ['leaderboard with 1,000 rows', 'leaderboard.mjs'],

@@ -31,6 +31,7 @@ async function startServer(env = {}) {
   const exited = new Promise((done) => child.once('exit', done));
   return {
     url,
+    pid: child.pid,
     stop: () => {
       child.kill('SIGTERM');
       return exited;
