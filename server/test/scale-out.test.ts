@@ -68,10 +68,12 @@ test(`two server processes over one ${engine} database: of 100 identical batches
 
 test(`two server processes over one ${engine} database share every limit, also under bursts`, async (t) => {
   const database = await freshDatabase();
-  t.after(() => database.drop());
   const env = { TIVARA_SIGNUP_LIMIT: '4' };
   const servers = await Promise.all([startServer(database, env), startServer(database, env)]);
-  t.after(() => Promise.all(servers.map((s) => stopServer(s))));
+  t.after(async () => {
+    await Promise.all(servers.map((s) => stopServer(s)));
+    await database.drop();
+  });
   const [a, b] = servers.map((s) => s.url);
   const post = (i: number, path: string, body: unknown) =>
     fetch((i % 2 ? a : b) + path, {
