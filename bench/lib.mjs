@@ -1,4 +1,5 @@
 // Shared pieces of the benchmarks: a static server, the browser, and the reference server.
+import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve } from 'node:path';
@@ -63,3 +64,86 @@ export const median = (values) => {
 };
 
 export const fmt = (n, digits = 1) => Number(n).toFixed(digits);
+
+/** Builds an Angular project folder (the blank starter, the like-for-like reference) with its own angular.json. */
+export function buildAngular(cwd, args = []) {
+  const run = spawnSync('npx', ['ng', 'build', ...args], {
+    cwd,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (run.status !== 0) throw new Error('build failed in ' + cwd);
+}
+
+/**
+ * The app's production build (app/dist/app), made here unless `npm run bench` has just made it.
+ * Returns its browser folder.
+ */
+export function appBuild() {
+  const dir = join(ROOT, 'app/dist/app/browser');
+  if (!(process.env.TIVARA_BENCH_BUILT && existsSync(join(dir, 'index.html')))) {
+    const run = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (run.status !== 0) throw new Error('npm run build -w app failed');
+  }
+  return dir;
+}
+
+/** The blank Ionic Angular starter and the like-for-like reference, built; their browser folders. */
+export function starterBuilds() {
+  buildAngular(join(ROOT, 'bench/baseline'));
+  buildAngular(join(ROOT, 'bench/reference'));
+  return {
+    starter: join(ROOT, 'bench/baseline/dist/browser'),
+    reference: join(ROOT, 'bench/reference/dist/browser'),
+  };
+}
+
+/** Smallest, middle and largest of a list of figures. */
+export function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: median(sorted), max: sorted.at(-1) };
+}
+
+/** Nearest-rank percentile (p in 0..1). */
+export function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * p) - 1)];
+}
+
+/**
+ * Prints figures beside their targets: one line each with min/median/max and met/missed. A target is
+ * judged on the median; the spread is there to show how far the noise reaches.
+ * rows: [{ name, values, unit?, digits?, target: { max } | { min }, note? }]
+ */
+export function printTargets(title, rows) {
+  const lines = rows.map((row) => {
+    const { min, median: mid, max } = spread(row.values);
+    const d = row.digits ?? 2;
+    const u = row.unit ?? '';
+    const limit = row.target.max ?? row.target.min;
+    const met = row.target.max !== undefined ? mid <= row.target.max : mid >= row.target.min;
+    return [
+      row.name,
+      `${fmt(min, d)} / ${fmt(mid, d)} / ${fmt(max, d)}${u}`,
+      `${row.target.max !== undefined ? '<=' : '>='} ${fmt(limit, d)}${u}`,
+      met ? 'met' : 'MISSED',
+      row.note ?? '',
+    ];
+  });
+  const widths = [0, 1, 2].map((i) =>
+    Math.max(
+      ...lines.map((l) => l[i].length),
+      ['figure', 'min / median / max', 'target'][i].length,
+    ),
+  );
+  const pad = (cells) =>
+    cells
+      .map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c))
+      .join('  ')
+      .trimEnd();
+  console.log(`\n## ${title}`);
+  console.log(pad(['figure', 'min / median / max', 'target', 'result']));
+  for (const line of lines) console.log(pad(line));
+}
