@@ -55,6 +55,43 @@ export async function phonePage(browser, rate = 4) {
   return { context, page, cdp };
 }
 
+/** The lightest trace category that holds the renderer's main-thread tasks (as the long-task observer sees them). */
+export const TASK_TRACE = ['toplevel'];
+
+/**
+ * The longest main-thread task (ms) of the traced page in a Chromium trace (`browser.stopTracing()`),
+ * short ones included: the long-task observer only sees those over 50 ms.
+ */
+export function longestTask(trace) {
+  const { traceEvents } = JSON.parse(trace.toString());
+  const pids = new Set(
+    traceEvents
+      .filter((e) => e.name === 'TracingStartedInBrowser')
+      .flatMap((e) => e.args?.data?.frames ?? [])
+      .map((f) => f.processId),
+  );
+  const mains = new Set(
+    traceEvents
+      .filter(
+        (e) =>
+          e.name === 'thread_name' &&
+          e.args?.name === 'CrRendererMain' &&
+          (!pids.size || pids.has(e.pid)),
+      )
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of traceEvents) {
+    if (
+      e.ph === 'X' &&
+      e.name === 'ThreadControllerImpl::RunTask' &&
+      mains.has(`${e.pid}:${e.tid}`)
+    )
+      longest = Math.max(longest, e.dur / 1000);
+  }
+  return longest;
+}
+
 export { startServer, startServerServing } from '../scripts/server.cjs';
 
 export const median = (values) => {
