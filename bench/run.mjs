@@ -37,7 +37,12 @@ for (const [title, file] of chosen) {
   const path = join(ROOT, 'bench', file);
   if (!existsSync(path)) continue;
   console.log(`\n# ${title} (bench/${file})`);
-  const run = spawnSync(process.execPath, [path], { stdio: 'inherit', cwd: ROOT });
+  // The production build just made is the one app.mjs and lighthouse.mjs measure.
+  const run = spawnSync(process.execPath, [path], {
+    stdio: 'inherit',
+    cwd: ROOT,
+    env: { ...process.env, TIVARA_BENCH_BUILT: '1' },
+  });
   if (run.status !== 0) {
     failed++;
     console.log(`bench/${file} failed with status ${run.status}`);
