@@ -216,7 +216,7 @@ export class ConceptPage implements OnInit, OnDestroy {
   submitAnswers(): void {
     this.phase = 'submitting';
     const answers = [...this.answers];
-    this.translate.get('saving').subscribe((text: string) => void this.global.presentLoading(text));
+    void this.global.presentLoading(this.translate.get('saving'));
     this.service.submitAnswers(answers).subscribe({
       next: () => {
         this.phase = 'finished';

@@ -84,9 +84,7 @@ export class HomePage {
   }
 
   getCategories(): void {
-    this.translate
-      .get('loading')
-      .subscribe((text: string) => void this.global.presentLoading(text));
+    void this.global.presentLoading(this.translate.get('loading'));
     this.service.getCategories().subscribe({
       next: (categories: CategoryRecord[]) => {
         this.categories.set(Array.isArray(categories) ? categories : []);
@@ -133,9 +131,7 @@ export class HomePage {
       return;
     }
     this.fetchingQuiz = true;
-    this.translate
-      .get('loading')
-      .subscribe((text: string) => void this.global.presentLoading(text));
+    void this.global.presentLoading(this.translate.get('loading'));
     this.service.getQuestions(categoryId).subscribe({
       next: (questions: QuestionRecord[]) => {
         this.fetchingQuiz = false;
