@@ -24,6 +24,7 @@ import { isValidAddress } from '../address-test';
 import { ImageUploader } from '../picture/image-uploader';
 import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
+import { logText } from '../../core/api/log-text';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
@@ -105,11 +106,11 @@ export class EditprofilePage extends PictureScreen {
           this.store.setJson(StorageKeys.KEY_USER, updated);
           this.events.publish(USER_TOPIC, updated);
           this.global.dismissLoading();
-          console.log('updated user:---' + JSON.stringify(updated));
+          console.log('updated user:---' + logText(updated));
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
-          console.log('error in update user:--' + JSON.stringify(error));
+          console.log('error in update user:--' + logText(error));
         },
       });
     });

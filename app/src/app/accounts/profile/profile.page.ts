@@ -19,6 +19,7 @@ import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
 import { emptyUser, ProfileStats, StorageKeys, UserRecord } from '../../core/storage/records';
 import { answerShares } from './answer-shares';
+import { logText } from '../../core/api/log-text';
 
 export type ProfileTab = 'Quiz' | 'Ranking' | 'Coins';
 
@@ -103,7 +104,7 @@ export class ProfilePage {
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
-          console.log('error in profile:', JSON.stringify(error));
+          console.log('error in profile:', logText(error));
         },
       });
     });

@@ -32,6 +32,7 @@ import {
   stepToward,
   visibleRange,
 } from './podium';
+import { logText } from '../../core/api/log-text';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
@@ -119,7 +120,7 @@ export class DashboardPage {
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
-          console.log('error in dashboard:--' + JSON.stringify(error));
+          console.log('error in dashboard:--' + logText(error));
         },
       });
     });
