@@ -28,6 +28,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
 import { ApiClient } from '../api/api-client';
+import { logText } from '../api/log-text';
 import { APP_CONFIG, PROMO_SETTINGS } from '../config/app-config';
 import { Events, USER_TOPIC } from '../events/events';
 import { formatDate } from '../i18n/date-text';
@@ -40,6 +41,7 @@ import { LoadingIndicator } from '../feedback/loading-indicator';
 import { LocalStore } from '../storage/local-store';
 import { SettingEntry, StorageKeys, UserRecord } from '../storage/records';
 import { Navigator } from './navigator';
+import { isOpenableLink } from './promotion-link';
 import { loadScreen, ScreenName } from './screens';
 
 export const MENU_ID = 'main_nav';
@@ -131,7 +133,7 @@ export class AppShell {
     // Fetch the first screen's code while the platform gets ready.
     loadScreen(this.signedIn() ? 'home' : 'signin').catch(() => undefined);
     const unsubscribe = this.events.subscribe<UserRecord | null>(USER_TOPIC, (user) => {
-      console.log('user_event', user);
+      console.log('user_event', logText(user));
       this.user.set(user);
       this.enableMenu(!!user);
     });
@@ -141,7 +143,7 @@ export class AppShell {
         this.store.setJson(StorageKeys.KEY_SETTINGS, settings);
         console.log('settings:', settings);
       },
-      error: (error: unknown) => console.log('error settings:', error),
+      error: (error: unknown) => console.log('error settings:', logText(error)),
     });
     if (this.config.demoMode) {
       const timer = setTimeout(() => this.showPromotion(), DEMO_POPUP_DELAY);
@@ -317,10 +319,14 @@ export class AppShell {
       this.service.getWhatsappDetails().subscribe({
         next: (reply) => {
           this.dismissLoading();
-          void this.device.openBrowser(reply.link);
+          if (isOpenableLink(reply?.link)) {
+            void this.device.openBrowser(reply.link);
+          } else {
+            console.log('promotion link not opened');
+          }
         },
         error: (error: unknown) => {
-          console.log('Error rating:' + JSON.stringify(error));
+          console.log('Error rating:' + logText(error));
           this.dismissLoading();
         },
       });
@@ -357,9 +363,24 @@ export class AppShell {
   }
 
   private logout(): void {
+    this.endSession();
     this.events.publish(USER_TOPIC, null);
     this.store.remove(StorageKeys.KEY_USER);
     this.store.remove(StorageKeys.KEY_TOKEN);
     void this.navigator.setRoot('signin');
+  }
+
+  /**
+   * Asks the backend to revoke the token stored now (this shell's own client keeps the header of app
+   * start), and does not wait: signing out on the device never depends on the reply.
+   */
+  private endSession(): void {
+    const token = this.store.getText(StorageKeys.KEY_TOKEN);
+    if (!token) {
+      return;
+    }
+    this.service.logout(token).subscribe({
+      error: (error: unknown) => console.log('logout_error:--' + logText(error, [token])),
+    });
   }
 }

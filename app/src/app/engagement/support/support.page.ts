@@ -20,6 +20,7 @@ import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
 import { StorageKeys, SupportRequest, UserRecord } from '../../core/storage/records';
+import { logText } from '../../core/api/log-text';
 
 /** The toast key of the first missing field, or undefined when the request may go. */
 export function supportProblem(support: SupportRequest): string | undefined {
@@ -93,7 +94,7 @@ export class SupportPage {
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
-          console.log('support_err:---', JSON.stringify(error));
+          console.log('support_err:---', logText(error));
         },
       });
     });
