@@ -46,7 +46,9 @@ export default tseslint.config(
       'playwright-report/',
       'data/',
       'server/data/',
+      // The blank Ionic starter, kept as generated, and the reference's compiler output.
       'bench/baseline/',
+      '**/out-tsc/',
     ],
   },
   {
@@ -61,13 +63,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
+    // The app, and the benchmarks' like-for-like reference: a second, small Angular project.
+    files: ['app/src/**/*.ts', 'bench/reference/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['app/src/**/*.html'],
+    files: ['app/src/**/*.html', 'bench/reference/src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {

@@ -1,20 +1,37 @@
-// The app's initial download and cold start, beside a blank Ionic Angular starter and an empty page.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The app's cold start and download beside a blank Ionic Angular starter, a like-for-like reference (the
+// starter plus one lazily loaded sign-in form) and an empty page: loads interleaved round by round, each
+// candidate served by the reference server (the same compression the app gets in production), each load
+// in a fresh browser context (empty cache) at 4x CPU, Pixel 7 emulation; once on the machine's network and
+// once on a shaped one (slow 4G: 150 ms RTT, 1.6 Mbps down, 750 kbps up).
+//   node bench/app.mjs            BENCH_ROUNDS=n for another number of rounds (default 5, at least 3)
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { fmt, launchBrowser, median, phonePage, ROOT, serveFolder } from './lib.mjs';
+import {
+  appBuild,
+  fmt,
+  launchBrowser,
+  phonePage,
+  printTargets,
+  spread,
+  starterBuilds,
+  startServerServing,
+} from './lib.mjs';
 
-const RUNS = 5;
-
-function build(cwd, args) {
-  const run = spawnSync('npx', ['ng', 'build', ...args], {
-    cwd,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (run.status !== 0) throw new Error('build failed in ' + cwd);
-}
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
+const NETWORKS = [
+  { name: 'CPU only', conditions: null },
+  {
+    name: 'shaped',
+    conditions: {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    },
+  },
+];
 
 /** Gzipped bytes of the scripts loaded before anything else: the entry scripts and what they import statically. */
 function initialTransfer(dir) {
@@ -34,68 +51,210 @@ function initialTransfer(dir) {
   return bytes;
 }
 
-// The first screen counts as visible once its page has finished entering and shows text
-// (for the empty page: its heading).
-const FIRST_SCREEN = () => {
+// In the page, every frame until it holds: is the first screen usable? `kind` says what that means.
+//   form: a sign-in form (the app's sign-in screen, the reference's lazy form): its page has finished
+//         entering (not invisible, opacity 1, no page transition running), every ion-input is upgraded, has
+//         its native input and label text and is on top at its centre (no splash over it), the buttons are
+//         upgraded;
+//   page: the starter's page has entered and shows its header and text;
+//   heading: the empty page's heading is on top.
+const USABLE = (kind) => {
+  const onTop = (el) => {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (!r.width || !r.height || x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && el.contains(hit);
+  };
+  if (kind === 'heading') {
+    const h1 = document.querySelector('body > h1');
+    return !!h1 && onTop(h1);
+  }
   const page = document.querySelector('ion-nav > .ion-page, ion-app > .ion-page');
-  if (!page) return !!document.querySelector('body > h1');
+  if (
+    !page ||
+    page.classList.contains('ion-page-invisible') ||
+    getComputedStyle(page).opacity !== '1' ||
+    page
+      .getAnimations({ subtree: true })
+      .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+  )
+    return false;
+  if (kind === 'page') {
+    return !!page.querySelector('ion-header.hydrated') && page.innerText.trim().length > 0;
+  }
+  const inputs = [...page.querySelectorAll('ion-input')];
+  const buttons = [...page.querySelectorAll('ion-content ion-button')];
   return (
-    !page.classList.contains('ion-page-invisible') &&
-    getComputedStyle(page).opacity === '1' &&
-    !!page.querySelector('ion-header.hydrated') &&
-    page.innerText.trim().length > 0
+    inputs.length >= 2 &&
+    buttons.length >= 1 &&
+    inputs.every(
+      (input) =>
+        input.classList.contains('hydrated') &&
+        !!input.querySelector('input.native-input') &&
+        !!input.querySelector('.label-text')?.textContent.trim() &&
+        onTop(input),
+    ) &&
+    buttons.every((button) => button.classList.contains('hydrated'))
   );
 };
 
-async function coldStart(browser, url) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const { context, page } = await phonePage(browser, 4);
+/** One cold load: time to the usable first screen, the JS bytes over the wire by then, requests by then. */
+async function load(browser, candidate, network) {
+  const { context, page, cdp } = await phonePage(browser, 4);
+  try {
+    await cdp.send('Network.enable');
+    if (network.conditions) await cdp.send('Network.emulateNetworkConditions', network.conditions);
+    const responses = new Map();
+    cdp.on('Network.responseReceived', (e) =>
+      responses.set(e.requestId, {
+        url: e.response.url,
+        js: /javascript/.test(e.response.mimeType),
+        encoding: e.response.headers['content-encoding'] ?? e.response.headers['Content-Encoding'],
+      }),
+    );
+    cdp.on('Network.loadingFinished', (e) => {
+      const response = responses.get(e.requestId);
+      if (response) response.bytes = e.encodedDataLength;
+    });
     await page.addInitScript(`(() => {
-      const visible = ${FIRST_SCREEN.toString()};
-      const tick = () => visible() ? (window.__firstScreen = performance.now()) : requestAnimationFrame(tick);
+      const usable = ${USABLE.toString()};
+      const tick = () => {
+        if (!usable(${JSON.stringify(candidate.kind)})) return requestAnimationFrame(tick);
+        const at = performance.now();
+        const done = performance.getEntriesByType('resource').filter((e) => e.responseEnd <= at);
+        window.__firstScreen = { at, urls: [location.href, ...done.map((e) => e.name)] };
+      };
       requestAnimationFrame(tick);
     })()`);
-    await page.goto(url);
-    await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 60_000 });
-    times.push(await page.evaluate(() => window.__firstScreen));
+    await page.goto(candidate.url);
+    await page.waitForFunction(() => window.__firstScreen !== undefined, null, {
+      timeout: 120_000,
+    });
+    const { at, urls } = await page.evaluate(() => window.__firstScreen);
+    // Loading-finished events of the responses the page had by then may still be on their way here.
+    await page.waitForTimeout(100);
+    const finished = new Set(urls);
+    const by = [...responses.values()].filter((r) => finished.has(r.url) && r.bytes !== undefined);
+    const js = by.filter((r) => r.js);
+    return {
+      ms: at,
+      jsBytes: js.reduce((sum, r) => sum + r.bytes, 0),
+      requests: by.length,
+      encodings: new Set(js.map((r) => r.encoding ?? 'none')),
+    };
+  } finally {
     await context.close();
   }
-  return median(times);
 }
 
+const ratios = (rounds, a, b, key) => rounds.map((r) => r[a][key] / r[b][key]);
+
 export async function benchApp() {
-  const empty = join(tmpdir(), 'tivara-bench-empty');
-  mkdirSync(empty, { recursive: true });
+  const appDir = appBuild();
+  const { starter, reference } = starterBuilds();
+  const empty = mkdtempSync(join(tmpdir(), 'tivara-bench-empty-'));
   writeFileSync(
     join(empty, 'index.html'),
     '<!doctype html><meta name="viewport" content="width=device-width"><h1>Blank</h1>',
   );
-  build(join(ROOT, 'app'), ['--output-path', 'dist/app-bench']);
-  build(join(ROOT, 'bench/baseline'), []);
-  const appDir = join(ROOT, 'app/dist/app-bench/browser');
-  const baseDir = join(ROOT, 'bench/baseline/dist/browser');
-
   const appBytes = initialTransfer(appDir);
-  const baseBytes = initialTransfer(baseDir);
-  const servers = await Promise.all([appDir, baseDir, empty].map(serveFolder));
+  const starterBytes = initialTransfer(starter);
+
+  const folders = { app: appDir, reference, starter, empty };
+  const kinds = { app: 'form', reference: 'form', starter: 'page', empty: 'heading' };
+  const names = Object.keys(folders);
+  const servers = await Promise.all(names.map((name) => startServerServing(folders[name])));
+  const candidates = names.map((name, i) => ({
+    name,
+    kind: kinds[name],
+    url: servers[i].url + '/',
+  }));
   const browser = await launchBrowser();
   try {
-    const results = [];
-    for (const server of servers) results.push(await coldStart(browser, server.url));
-    const [a, b, e] = results;
+    const results = Object.fromEntries(NETWORKS.map((n) => [n.name, []]));
+    const encodings = new Set();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const network of NETWORKS) {
+        const loads = {};
+        // A different candidate goes first each round, so none always meets the machine in one state.
+        for (let k = 0; k < candidates.length; k++) {
+          const candidate = candidates[(round + k) % candidates.length];
+          loads[candidate.name] = await load(browser, candidate, network);
+          for (const e of loads[candidate.name].encodings) encodings.add(e);
+        }
+        results[network.name].push(loads);
+      }
+    }
+
     console.log(
-      '\n## App: initial download and cold start (Pixel 7 emulation, 4x CPU throttling, median of 5)',
+      `\n## App: cold start to the usable first screen (Pixel 7 emulation, 4x CPU throttling, ${ROUNDS} interleaved rounds)`,
     );
+    console.log(`scripts were served with content-encoding: ${[...encodings].join(', ')}`);
+    for (const network of NETWORKS) {
+      const rounds = results[network.name];
+      console.log(`${network.name}:`);
+      for (const name of names) {
+        const ms = spread(rounds.map((r) => r[name].ms));
+        const kB = spread(rounds.map((r) => r[name].jsBytes / 1024));
+        const requests = spread(rounds.map((r) => r[name].requests));
+        console.log(
+          `  ${name.padEnd(9)} ${fmt(ms.min, 0)} / ${fmt(ms.median, 0)} / ${fmt(ms.max, 0)} ms, ` +
+            `JS ${fmt(kB.min)} / ${fmt(kB.median)} / ${fmt(kB.max)} kB, ` +
+            `requests ${requests.min} / ${requests.median} / ${requests.max}`,
+        );
+      }
+    }
+    const cpu = results['CPU only'];
+    const shaped = results.shaped;
+    printTargets('App start-up targets (ratios within each round; min / median / max)', [
+      {
+        name: 'cold start app / reference, CPU only',
+        values: ratios(cpu, 'app', 'reference', 'ms'),
+        target: { max: 1.2 },
+      },
+      {
+        name: 'cold start app / starter, CPU only',
+        values: ratios(cpu, 'app', 'starter', 'ms'),
+        target: { max: 2 },
+      },
+      {
+        name: 'cold start app / reference, shaped',
+        values: ratios(shaped, 'app', 'reference', 'ms'),
+        target: { max: 1.2 },
+      },
+      {
+        name: 'cold start app / starter, shaped',
+        values: ratios(shaped, 'app', 'starter', 'ms'),
+        target: { max: 2 },
+      },
+      {
+        name: 'JS transferred to first screen app / reference',
+        values: ratios(cpu, 'app', 'reference', 'jsBytes'),
+        target: { max: 1.25 },
+        note: `app ${fmt(spread(cpu.map((r) => r.app.jsBytes)).median / 1024)} kB, reference ${fmt(spread(cpu.map((r) => r.reference.jsBytes)).median / 1024)} kB (CPU only)`,
+      },
+      {
+        name: 'JS transferred to first screen app / reference, shaped',
+        values: ratios(shaped, 'app', 'reference', 'jsBytes'),
+        target: { max: 1.25 },
+      },
+      {
+        name: 'initial JS (gzip -9 of entry + static imports) app / starter',
+        values: [appBytes / starterBytes],
+        target: { max: 1.15 },
+        note: `app ${fmt(appBytes / 1024)} kB, starter ${fmt(starterBytes / 1024)} kB (from the built files)`,
+      },
+    ]);
     console.log(
-      `initial JS transfer: app ${fmt(appBytes / 1024)} kB, blank starter ${fmt(baseBytes / 1024)} kB, ratio ${fmt(appBytes / baseBytes, 2)} (target <= 1.15)`,
-    );
-    console.log(
-      `cold start to first screen: app ${fmt(a, 0)} ms, blank starter ${fmt(b, 0)} ms, empty page ${fmt(e, 0)} ms, ratio to starter ${fmt(a / b, 2)} (target <= 1.2)`,
+      `requests until the first screen (CPU only, median): app ${spread(cpu.map((r) => r.app.requests)).median}, ` +
+        `reference ${spread(cpu.map((r) => r.reference.requests)).median}, starter ${spread(cpu.map((r) => r.starter.requests)).median}`,
     );
   } finally {
     await browser.close();
-    servers.forEach((s) => s.close());
+    await Promise.all(servers.map((s) => s.stop()));
+    rmSync(empty, { recursive: true, force: true });
   }
 }
 

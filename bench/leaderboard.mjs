@@ -1,14 +1,26 @@
-// The leaderboard with 1,000 rows: the longest main-thread task while the list renders and scrolls,
-// on a phone-sized page at 4x CPU throttling. The reply is route-intercepted; everything else is the
-// real e2e build against the reference server.
+// The leaderboard with 1,000 rows: the longest main-thread task (from a trace, short tasks included)
+// while the list renders and scrolls, on a phone-sized page at 4x CPU throttling, beside a bare page's
+// same scroll in each round. The reply is route-intercepted; everything else is the real e2e build
+// against the reference server.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fmt, launchBrowser, median, phonePage, ROOT, startServerServing } from './lib.mjs';
+import {
+  fmt,
+  launchBrowser,
+  longestTask,
+  median,
+  phonePage,
+  printTargets,
+  ROOT,
+  startServerServing,
+  TASK_TRACE,
+} from './lib.mjs';
 
 const ROWS = 1000;
 const TARGET_MS = 50;
-const RUNS = 3;
+const OVER_BARE = 2;
+const RUNS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 // A fast fling: about 6 px/ms, the whole list top to bottom, then a jump back to the top.
 const SCROLL_MS = 10_000;
 const DIST = process.env.BENCH_E2E_DIST ?? 'dist/app-e2e-bench';
@@ -94,6 +106,7 @@ async function measure(browser, base, player, body) {
     );
     await page.waitForTimeout(1000);
 
+    await browser.startTracing(page, { categories: TASK_TRACE });
     const start = await page.evaluate(() => performance.now());
     release();
     await page.waitForFunction(
@@ -119,6 +132,7 @@ async function measure(browser, base, player, body) {
     if (last !== '#' + ROWS)
       throw new Error(`the list did not scroll to its last row (saw ${last})`);
     await page.waitForTimeout(500);
+    const traced = longestTask(await browser.stopTracing());
     const tasks = await page.evaluate(
       (t0) => window.__longTasks.filter((t) => t.start + t.duration >= t0),
       start,
@@ -126,7 +140,7 @@ async function measure(browser, base, player, body) {
     if (process.env.BENCH_VERBOSE)
       console.log(tasks.map((t) => `${fmt(t.start - start, 0)}+${fmt(t.duration, 0)}`).join(' '));
     return {
-      longest: tasks.reduce((max, t) => Math.max(max, t.duration), 0),
+      longest: traced,
       count: tasks.length,
       firstRows: rendered - start,
     };
@@ -156,6 +170,7 @@ async function measureFloor(browser) {
       }).observe({ type: 'longtask' });
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await browser.startTracing(page, { categories: TASK_TRACE });
     await page.evaluate(async (ms) => {
       const scroller = document.getElementById('s');
       const end = scroller.scrollHeight - scroller.clientHeight;
@@ -170,7 +185,7 @@ async function measureFloor(browser) {
         requestAnimationFrame(step);
       });
     }, SCROLL_MS);
-    return Math.max(0, ...(await page.evaluate(() => window.__longTasks)));
+    return longestTask(await browser.stopTracing());
   } finally {
     await context.close();
   }
@@ -190,17 +205,26 @@ export async function benchLeaderboard() {
       floors.push(await measureFloor(browser));
     }
     console.log(
-      `\n## Leaderboard: 1,000 rows rendered and scrolled end to end (Pixel 7 emulation, 4x CPU throttling, median of ${RUNS})`,
+      `\n## Leaderboard: 1,000 rows rendered and scrolled end to end (Pixel 7 emulation, 4x CPU throttling, ${RUNS} interleaved rounds)`,
     );
     console.log(
-      `first rows shown ${fmt(median(runs.map((r) => r.firstRows)), 0)} ms after the reply; long tasks per run: ${runs.map((r) => r.count).join(', ')}; longest per run: ${runs.map((r) => fmt(r.longest, 0)).join(', ')} ms`,
+      `first rows shown ${fmt(median(runs.map((r) => r.firstRows)), 0)} ms after the reply; tasks over 50 ms per run: ${runs.map((r) => r.count).join(', ')}; ` +
+        `longest task per run: app ${runs.map((r) => fmt(r.longest, 0)).join(', ')} ms, bare page ${floors.map((f) => fmt(f, 0)).join(', ')} ms`,
     );
-    console.log(
-      `the same scroll over static plain HTML on this machine: longest task ${fmt(median(floors), 0)} ms`,
-    );
-    console.log(
-      `leaderboard 1,000 rows: longest task ${fmt(median(runs.map((r) => r.longest)), 0)} ms (target ≤ ${TARGET_MS} ms)`,
-    );
+    printTargets('Leaderboard targets (per round; min / median / max)', [
+      {
+        name: 'leaderboard 1,000 rows: longest task',
+        values: runs.map((r) => r.longest),
+        digits: 0,
+        unit: ' ms',
+        target: { max: TARGET_MS },
+      },
+      {
+        name: 'leaderboard longest task / bare page',
+        values: runs.map((r, i) => r.longest / floors[i]),
+        target: { max: OVER_BARE },
+      },
+    ]);
   } finally {
     await browser.close();
     await server.stop();

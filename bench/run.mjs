@@ -4,19 +4,24 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from './lib.mjs';
 
+// [title, file, measures the built app]
 const BENCHES = [
-  ['backend hot endpoints vs a bare Fastify hello-world', 'server.mjs'],
-  ['backend cost at 1k vs 100k players', 'scale.mjs'],
-  ['app size and cold start', 'app.mjs'],
-  ['quiz tap to marked options', 'tap.mjs'],
-  ['leaderboard with 1,000 rows', 'leaderboard.mjs'],
-  ['Lighthouse mobile', 'lighthouse.mjs'],
+  ['backend hot endpoints vs hello-world and a bare durable write', 'server.mjs', false],
+  ['backend cost at 1k vs 100k players', 'scale.mjs', false],
+  ['backend during a flood of sign-ups', 'signup-flood.mjs', false],
+  ['app size and cold start', 'app.mjs', true],
+  ['quiz tap to marked options', 'tap.mjs', true],
+  ['leaderboard with 1,000 rows', 'leaderboard.mjs', true],
+  ['Lighthouse mobile', 'lighthouse.mjs', true],
 ];
 
 const only = process.argv.slice(2);
+const chosen = BENCHES.filter(
+  ([, file]) => !only.length || only.some((name) => file.startsWith(name)),
+);
 
 // The browser benchmarks measure the production build and the e2e build (its scriptable device).
-for (const script of ['build', 'build:e2e']) {
+for (const script of chosen.some(([, , app]) => app) ? ['build', 'build:e2e'] : []) {
   const build = spawnSync('npm', ['run', script, '-w', 'app'], {
     stdio: ['ignore', 'ignore', 'inherit'],
     cwd: ROOT,
@@ -28,12 +33,16 @@ for (const script of ['build', 'build:e2e']) {
 }
 
 let failed = 0;
-for (const [title, file] of BENCHES) {
-  if (only.length && !only.some((name) => file.startsWith(name))) continue;
+for (const [title, file] of chosen) {
   const path = join(ROOT, 'bench', file);
   if (!existsSync(path)) continue;
   console.log(`\n# ${title} (bench/${file})`);
-  const run = spawnSync(process.execPath, [path], { stdio: 'inherit', cwd: ROOT });
+  // The production build just made is the one app.mjs and lighthouse.mjs measure.
+  const run = spawnSync(process.execPath, [path], {
+    stdio: 'inherit',
+    cwd: ROOT,
+    env: { ...process.env, TIVARA_BENCH_BUILT: '1' },
+  });
   if (run.status !== 0) {
     failed++;
     console.log(`bench/${file} failed with status ${run.status}`);

@@ -11,13 +11,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { fmt, median, ROOT, startServer } from './lib.mjs';
+import { fmt, fmtSpread, median, ROOT, spread, startServer } from './lib.mjs';
 
 const require = createRequire(path.join(ROOT, 'server', 'package.json'));
 const SQLite = require('better-sqlite3');
 const SIZES = [1_000, 100_000];
 const ANSWERS_PER_PLAYER = 10;
 const SAMPLES = 400;
+const ROUNDS = 4;
 const TARGET_MS = 5;
 const FUZZ_RUNS = 10_000;
 const FUZZ_SHARDS = Math.max(2, Math.min(8, os.availableParallelism() - 2));
@@ -96,19 +97,34 @@ async function measure(url, tokens) {
   // The poorest players: the most others ahead of them, the longest rank count.
   const poorest = [...tokens].sort((a, b) => a.coins - b.coins).slice(0, 50);
   const routes = ['/api/profile/stats', '/api/profile/leaderboard', '/api/questions'];
+  const once = async (route, i) => {
+    const { token } = poorest[i % poorest.length];
+    const start = performance.now();
+    const res = await fetch(url + route, { headers: { authorization: `Bearer ${token}` } });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`${route}: ${res.status}`);
+    return performance.now() - start;
+  };
+  for (const route of routes) for (let i = 0; i < 50; i++) await once(route, i); // warm-up
+  // Interleaved rounds, each route once per round: the shared machine's noise lands on all of them alike.
+  const times = Object.fromEntries(routes.map((r) => [r, []]));
+  const perRound = Object.fromEntries(routes.map((r) => [r, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const route of routes) {
+      const these = [];
+      for (let i = 0; i < SAMPLES / ROUNDS; i++) these.push(await once(route, i));
+      perRound[route].push(median(these));
+      times[route].push(...these);
+    }
+  }
   const out = {};
   for (const route of routes) {
-    const times = [];
-    for (let i = 0; i < SAMPLES + 50; i++) {
-      const { token } = poorest[i % poorest.length];
-      const start = performance.now();
-      const res = await fetch(url + route, { headers: { authorization: `Bearer ${token}` } });
-      await res.arrayBuffer();
-      if (res.status !== 200) throw new Error(`${route}: ${res.status}`);
-      if (i >= 50) times.push(performance.now() - start); // the first 50 warm up
-    }
-    times.sort((a, b) => a - b);
-    out[route] = { median: median(times), p99: times[Math.floor(times.length * 0.99)] };
+    const all = times[route].sort((a, b) => a - b);
+    out[route] = {
+      median: median(all),
+      rounds: spread(perRound[route]),
+      p99: all[Math.floor(all.length * 0.99)],
+    };
   }
   return out;
 }
@@ -216,16 +232,16 @@ for (const players of SIZES) {
 
 const [small, large] = SIZES;
 console.log(
-  `\nendpoint (one request at a time)  median ms at ${small / 1000}k   at ${large / 1000}k (target ≤ ${TARGET_MS})   growth (log n: ≪ ${large / small}×)   p99 at ${large / 1000}k`,
+  `\nendpoint (one request at a time)  median ms at ${small / 1000}k   at ${large / 1000}k (target ≤ ${TARGET_MS})   growth (log n: ≪ ${large / small}×)   p99 at ${large / 1000}k   ${large / 1000}k per-round medians min / med / max`,
 );
 let missed = 0;
 for (const route of Object.keys(results[large])) {
   const a = results[small][route];
   const b = results[large][route];
-  const ok = b.median <= TARGET_MS;
+  const ok = b.rounds.median <= TARGET_MS;
   if (!ok) missed++;
   console.log(
-    `${route.padEnd(34)} ${fmt(a.median, 2).padStart(8)}   ${fmt(b.median, 2).padStart(8)} ${ok ? 'met ' : 'MISS'}          ${fmt(b.median / a.median, 2).padStart(5)}×                     ${fmt(b.p99, 2)}`,
+    `${route.padEnd(34)} ${fmt(a.median, 2).padStart(8)}   ${fmt(b.median, 2).padStart(8)} ${ok ? 'met ' : 'MISS'}          ${fmt(b.median / a.median, 2).padStart(5)}×                     ${fmt(b.p99, 2).padStart(6)}     ${fmtSpread(b.rounds)}`,
   );
 }
 console.log(

@@ -1,12 +1,28 @@
-// Tap on a quiz option → the frame that shows the marked options, at 4× CPU throttling.
+// Tap on a quiz option → the frame that shows the marked options, at 4× CPU throttling, beside a bare page
+// of four buttons doing the same marking: rounds interleaved, each a fresh start of the app (a new player,
+// first tap included) and a fresh bare page with as many taps.
 // Uses an existing e2e build (it builds nothing): node bench/tap.mjs [dist folder under app/, default dist/app-e2e]
+// BENCH_ROUNDS=n for another number of rounds (default 3, at least 3).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fmt, launchBrowser, median, phonePage, ROOT, startServerServing } from './lib.mjs';
+import {
+  fmt,
+  launchBrowser,
+  median,
+  percentile,
+  phonePage,
+  printTargets,
+  ROOT,
+  spread,
+  startServerServing,
+} from './lib.mjs';
 
-const TAPS = 30;
-const WARM_UP = 2;
-const TARGET_MS = 16;
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+// At least this many taps a round; the app's round plays whole quizzes, the bare page matches its count.
+const TAPS = 12;
+// A frame at 60 Hz.
+const P90_MS = 16.7;
+const OVER_BARE_MS = 3;
 
 const dist = process.argv[2] ?? process.env.E2E_DIST ?? 'dist/app-e2e';
 const staticDir = join(ROOT, 'app', dist, 'browser');
@@ -94,14 +110,14 @@ async function api(base, path, body, token) {
 }
 
 function summary(recorded) {
-  const taps = recorded
-    .slice(WARM_UP)
-    .filter((t) => t.handler !== undefined && t.painted !== undefined);
-  const painted = taps.map((t) => t.painted - t.handler).sort((a, b) => a - b);
+  const taps = recorded.filter((t) => t.handler !== undefined && t.painted !== undefined);
+  const painted = taps.map((t) => t.painted - t.handler);
   return {
     count: taps.length,
+    all: painted,
+    first: painted[0],
     painted: median(painted),
-    p90: painted[Math.floor(painted.length * 0.9)],
+    p90: percentile(painted, 0.9),
     marked: median(taps.map((t) => t.marked - t.handler)),
     fromInput: median(taps.map((t) => t.painted - t.pointer)),
   };
@@ -125,7 +141,7 @@ const BARE_PAGE = `<!doctype html><meta name="viewport" content="width=device-wi
   };
 </script>`;
 
-async function bareBaseline(browser) {
+async function bareBaseline(browser, taps) {
   const { context, page } = await phonePage(browser, 4);
   await page.route('http://bench.invalid/', (route) =>
     route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
@@ -133,7 +149,7 @@ async function bareBaseline(browser) {
   await page.addInitScript(instrument);
   await page.goto('http://bench.invalid/');
   const option = page.locator('button.option').first();
-  for (let i = 0; i < TAPS; i++) {
+  for (let i = 0; i < taps; i++) {
     await page.waitForTimeout(650);
     await touch(page, option);
     await page.waitForFunction((k) => window.__taps.length >= k, i + 1, { timeout: 30_000 });
@@ -143,67 +159,110 @@ async function bareBaseline(browser) {
   return result;
 }
 
-const server = await startServerServing(staticDir);
-const browser = await launchBrowser();
-try {
-  const player = await api(server.url, 'register', {
+/** One fresh start of the app as a new player, quizzes played until at least TAPS options were tapped. */
+async function appRound(browser, base) {
+  const player = await api(base, 'register', {
     name: 'bench player',
-    email: `bench.${Date.now()}@example.com`,
+    email: `bench.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`,
     password: 'bench-secret-1',
     image_url: '',
   });
-  const { page } = await phonePage(browser, 4);
-  await page.addInitScript(
-    ({ user, token }) => {
-      localStorage.setItem('tivara_user', JSON.stringify(user));
-      localStorage.setItem('tivara_token', token);
-    },
-    { user: player.user, token: player.token },
-  );
-  await page.addInitScript(instrument);
-  // The demo pop-up comes 15 s after start; close it when it is in the way.
-  await page.addLocatorHandler(page.locator('ion-modal.orbel-popup-modal .orbel-close'), (close) =>
-    close.click(),
-  );
-  await page.goto(server.url + '/');
+  const { context, page } = await phonePage(browser, 4);
+  try {
+    await page.addInitScript(
+      ({ user, token }) => {
+        localStorage.setItem('tivara_user', JSON.stringify(user));
+        localStorage.setItem('tivara_token', token);
+      },
+      { user: player.user, token: player.token },
+    );
+    await page.addInitScript(instrument);
+    // The demo pop-up comes 15 s after start; close it when it is in the way.
+    await page.addLocatorHandler(
+      page.locator('ion-modal.orbel-popup-modal .orbel-close'),
+      (close) => close.click(),
+    );
+    await page.goto(base + '/');
 
-  const visible = (selector) => page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
-  let tapped = 0;
-  for (let category = 0; tapped < TAPS; category++) {
-    const home = visible('page-home');
-    await home.locator('.category').nth(category).waitFor({ timeout: 60_000 });
-    await page.locator('ion-loading').waitFor({ state: 'detached' });
-    await home.locator('.category').nth(category).click();
-    const quiz = visible('page-concept');
-    await quiz.waitFor({ timeout: 60_000 });
-    const count = quiz.locator('.count');
-    const total = Number((await count.textContent({ timeout: 60_000 })).split('/')[1]);
-    for (let n = 1; n <= total; n++) {
-      await count.filter({ hasText: `Que ${n}/${total}` }).waitFor({ timeout: 60_000 });
-      await quiz.locator('button.option:not(.right-answer):not(.wrong-answer)').first().waitFor();
-      // Let the entering transition finish so the tap is not measured against it.
-      await page.waitForTimeout(n === 1 ? 800 : 150);
-      await touch(page, quiz.locator('button.option').first());
-      tapped++;
-      await page.waitForFunction((k) => window.__taps.length >= k, tapped, { timeout: 30_000 });
+    const visible = (selector) => page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
+    let tapped = 0;
+    for (let category = 0; tapped < TAPS; category++) {
+      const home = visible('page-home');
+      await home.locator('.category').nth(category).waitFor({ timeout: 60_000 });
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await home.locator('.category').nth(category).click();
+      const quiz = visible('page-concept');
+      await quiz.waitFor({ timeout: 60_000 });
+      const count = quiz.locator('.count');
+      const total = Number((await count.textContent({ timeout: 60_000 })).split('/')[1]);
+      for (let n = 1; n <= total; n++) {
+        await count.filter({ hasText: `Que ${n}/${total}` }).waitFor({ timeout: 60_000 });
+        await quiz.locator('button.option:not(.right-answer):not(.wrong-answer)').first().waitFor();
+        // Let the entering transition finish so the tap is not measured against it.
+        await page.waitForTimeout(n === 1 ? 800 : 150);
+        await touch(page, quiz.locator('button.option').first());
+        tapped++;
+        await page.waitForFunction((k) => window.__taps.length >= k, tapped, { timeout: 30_000 });
+      }
+      const done = visible('page-congratulations');
+      await done.waitFor({ timeout: 60_000 });
+      await done.locator('.bottom-bar').click();
     }
-    const done = visible('page-congratulations');
-    await done.waitFor({ timeout: 60_000 });
-    await done.locator('.bottom-bar').click();
+    return summary(await page.evaluate(() => window.__taps));
+  } finally {
+    await context.close();
   }
+}
 
-  const app = summary(await page.evaluate(() => window.__taps));
-  const bare = await bareBaseline(browser);
-  console.log(`tap → marked options: median ${fmt(app.painted)} ms (target ≤ ${TARGET_MS} ms)`);
+const server = await startServerServing(staticDir);
+const browser = await launchBrowser();
+try {
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const app = await appRound(browser, server.url);
+    const bare = await bareBaseline(browser, app.count);
+    rounds.push({ app, bare });
+  }
+  const all = rounds.flatMap((r) => r.app.all);
+  const row = (values, digits = 1) => {
+    const s = spread(values);
+    return `${fmt(s.min, digits)} / ${fmt(s.median, digits)} / ${fmt(s.max, digits)} ms`;
+  };
   console.log(
-    `  over ${app.count} taps at 4× CPU throttling, from the tap handler: classes applied after median ` +
-      `${fmt(app.marked)} ms, p90 to paint ${fmt(app.p90)} ms; from the touch's pointerup (browser input ` +
-      `pipeline included): median ${fmt(app.fromInput)} ms`,
+    `\n## Tap → marked options painted (Pixel 7 emulation, 4× CPU throttling, ${ROUNDS} interleaved rounds of ` +
+      `${rounds.map((r) => r.app.count).join('/')} taps, first tap of each fresh start included)`,
   );
   console.log(
-    `  a bare page of four buttons, same taps in the same run: median ${fmt(bare.painted)} ms ` +
-      `(app / bare: ${fmt(app.painted / bare.painted, 2)}×)`,
+    `  app, from the tap handler: median ${row(rounds.map((r) => r.app.painted))}, ` +
+      `p90 ${row(rounds.map((r) => r.app.p90))}, first tap ${row(rounds.map((r) => r.app.first))}, ` +
+      `classes applied after ${row(rounds.map((r) => r.app.marked))}`,
   );
+  console.log(
+    `  app, from the touch's pointerup (browser input pipeline included): median ${row(rounds.map((r) => r.app.fromInput))}`,
+  );
+  console.log(
+    `  bare page of four buttons, same taps: median ${row(rounds.map((r) => r.bare.painted))}, ` +
+      `p90 ${row(rounds.map((r) => r.bare.p90))}`,
+  );
+  console.log(
+    `  all ${all.length} app taps pooled: median ${fmt(median(all))} ms, p90 ${fmt(percentile(all, 0.9))} ms`,
+  );
+  printTargets('Tap targets (per round; min / median / max)', [
+    {
+      name: 'tap → painted: app median - bare median',
+      values: rounds.map((r) => r.app.painted - r.bare.painted),
+      digits: 1,
+      unit: ' ms',
+      target: { max: OVER_BARE_MS },
+    },
+    {
+      name: 'tap → painted: app p90',
+      values: rounds.map((r) => r.app.p90),
+      digits: 1,
+      unit: ' ms',
+      target: { max: P90_MS },
+    },
+  ]);
 } finally {
   await browser.close();
   await server.stop();

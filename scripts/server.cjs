@@ -11,7 +11,8 @@ const ROOT = resolve(__dirname, '..');
 async function startServer(env = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // Every player of the journeys and benchmarks signs up from 127.0.0.1: the sign-up limit is raised.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TIVARA_SIGNUP_LIMIT: '100000', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise((ok, fail) => {
@@ -30,6 +31,7 @@ async function startServer(env = {}) {
   const exited = new Promise((done) => child.once('exit', done));
   return {
     url,
+    pid: child.pid,
     stop: () => {
       child.kill('SIGTERM');
       return exited;

@@ -121,6 +121,53 @@ test.describe('accounts', () => {
     expect(lines.filter((line) => line.includes(player.password))).toEqual([]);
   });
 
+  test('logout asks the server to end the session with the token of this sign-in, and never waits for it', async ({
+    page,
+    request,
+  }) => {
+    const player = await registerPlayer(request);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    const logouts: { authorization?: string; body: string | null }[] = [];
+    page.on('request', (sent) => {
+      if (new URL(sent.url()).pathname === '/api/logout')
+        logouts.push({ authorization: sent.headers()['authorization'], body: sent.postData() });
+    });
+    // Signed out at start: the shell's own client carries no token.
+    await openApp(page);
+    await screen(page, 'page-signin');
+    await signInWith(page, player.email, player.password);
+    const home = await screen(page, 'page-home');
+    const token = await page.evaluate(() => localStorage.getItem('tivara_token'));
+    expect(token).toBeTruthy();
+
+    // However slow the server is, the player is signed out without waiting for its answer.
+    let answered = false;
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/api/logout') answered = true;
+    });
+    await page.route(
+      (url) => url.pathname === '/api/logout',
+      async (route) => {
+        await new Promise((done) => setTimeout(done, 3_000));
+        await route.continue();
+      },
+    );
+    await home.locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Logout').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await screen(page, 'page-signin');
+    expect(answered).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('tivara_token'))).toBeNull();
+    expect(logouts).toEqual([{ authorization: 'Bearer ' + token, body: null }]);
+    // Whatever the server answers (a server without the route says 404), no credential is logged.
+    await page.waitForResponse((response) => new URL(response.url()).pathname === '/api/logout');
+    await page.waitForTimeout(200);
+    expect(lines.filter((line) => line.includes(token!) || line.includes(player.password))).toEqual(
+      [],
+    );
+  });
+
   test('a reset request mails a link whose page sets a password that then signs in', async ({
     page,
     context,

@@ -86,6 +86,26 @@ test.describe('demo-mode promotion', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
+  test('the card is 53 px narrower than the screen at every width', async ({ page }) => {
+    const { popup } = await popupOverSignIn(page);
+    // Past the modal's entrance, so that the pictures show it at rest.
+    await page.clock.runFor(2_000);
+    const card = popup.locator('.orbel-card');
+    const { width: phone, height } = page.viewportSize()!;
+    for (const width of [phone, 600, 1024, 1440]) {
+      await page.setViewportSize({ width, height });
+      await expect
+        .poll(async () => Math.round((await card.boundingBox())!.width * 10) / 10)
+        .toBe(width - 53);
+      const box = (await card.boundingBox())!;
+      // Centred: the 53 px are shared by both sides.
+      expect(Math.abs(box.x - (width - box.width - box.x))).toBeLessThanOrEqual(1);
+      if (width === phone || width === 1024) {
+        await page.screenshot({ path: `test-results/shots/promo-popup-${width}.png` });
+      }
+    }
+  });
+
   test('the close icon closes the pop-up and sends nothing', async ({ page }) => {
     const sent = subscriptions(page);
     const { popup } = await popupOverSignIn(page);

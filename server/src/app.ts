@@ -4,7 +4,9 @@ import { repoRoot, serverRoot } from './config.ts';
 import { registerErrorHandler } from './plugins/errors.ts';
 import { registerCors } from './plugins/cors.ts';
 import { dbPlugin } from './plugins/db.ts';
-import { rateLimitPlugin, type RateLimits } from './plugins/rate-limit.ts';
+import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
+import { hashingPlugin } from './plugins/hashing.ts';
+import { plainValidationError } from './lib/validation.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { registerStatic } from './plugins/static.ts';
@@ -38,6 +40,11 @@ export interface AppOptions {
   tokenTtlMs?: number;
   resetTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
+  /** Sign-ups per network address and hour. */
+  signupLimit?: number;
+  /** Password hashes at once in this process, and how many more may wait for one. */
+  hashConcurrency?: number;
+  hashQueue?: number;
   /** How long a process reuses the leaderboard's top list (0: every request reads it). */
   leaderboardTtlMs?: number;
 }
@@ -86,6 +93,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: options.trustProxy ?? false,
     routerOptions: { maxParamLength: 2048 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    schemaErrorFormatter: plainValidationError,
   });
 
   const origins = options.origins ?? [];
@@ -109,7 +117,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     dbFile: options.dbFile ?? path.join(repoRoot, 'data', 'tivara.db'),
     databaseUrl: options.databaseUrl,
   });
-  await app.register(rateLimitPlugin, { rateLimits: options.rateLimits });
+  const signup = options.signupLimit
+    ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }
+    : {};
+  await app.register(rateLimitPlugin, { rateLimits: { ...signup, ...options.rateLimits } });
+  await app.register(hashingPlugin, {
+    concurrency: options.hashConcurrency,
+    queue: options.hashQueue,
+  });
   await app.register(mailPlugin, {
     smtpUrl: options.smtpUrl,
     mailFrom: options.mailFrom,

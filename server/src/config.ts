@@ -20,6 +20,18 @@ export interface EnvConfig {
   trustProxy: boolean;
   passwordCost?: number;
   leaderboardTtlMs: number;
+  signupLimit?: number;
+  hashConcurrency?: number;
+  hashQueue?: number;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number) {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!(Number.isInteger(n) && n >= min && n <= max))
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${text}"`);
+  return n;
 }
 
 function resolveFromRoot(value: string | undefined, fallback: string): string {
@@ -64,5 +76,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     trustProxy: env.TIVARA_TRUST_PROXY === '1' || env.TIVARA_TRUST_PROXY === 'true',
     passwordCost: cost,
     leaderboardTtlMs: ttl,
+    signupLimit: intSetting(env, 'TIVARA_SIGNUP_LIMIT', 1, 1_000_000),
+    hashConcurrency: intSetting(env, 'TIVARA_HASH_CONCURRENCY', 1, 64),
+    hashQueue: intSetting(env, 'TIVARA_HASH_QUEUE', 0, 100_000),
   };
 }

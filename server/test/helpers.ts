@@ -23,14 +23,30 @@ export interface TestApp {
 // TIVARA_TEST_PG=postgres://user@host:port runs the same tests on PostgreSQL, one fresh database per app.
 const PG = process.env.TIVARA_TEST_PG;
 
-async function adminQuery(text: string) {
+async function adminQuery(text: string, values: unknown[] = []) {
   const client = new pg.Client({ connectionString: `${PG}/postgres` });
   await client.connect();
   try {
-    await client.query(text);
+    return await client.query(text, values);
   } finally {
     await client.end();
   }
+}
+
+/**
+ * A closed pool has let go of its clients before the server has seen them leave: a forced drop in that
+ * moment terminates them, and the error reaches the closed app as an uncaught one. So wait for them first.
+ */
+async function dropDatabase(name: string) {
+  for (let i = 0; i < 20; i++) {
+    const { rows } = await adminQuery(
+      'select count(*)::int as n from pg_stat_activity where datname = $1',
+      [name],
+    );
+    if (rows[0].n === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
 
 export const engine = PG ? 'postgres' : 'sqlite';
@@ -56,7 +72,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
     databaseUrl: pgName ? `${PG}/${pgName}` : undefined,
     async drop() {
       fs.rmSync(dir, { recursive: true, force: true });
-      if (pgName) await adminQuery(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`);
+      if (pgName) await dropDatabase(pgName);
     },
   };
 }
@@ -74,6 +90,8 @@ export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
     passwordCost: 10,
     // Tests read the leaderboard right after changing coins; the reuse of the top list has its own test.
     leaderboardTtlMs: 0,
+    // Every test player signs up from 127.0.0.1; the sign-up limit has tests of its own.
+    signupLimit: 100_000,
     ...overrides,
   };
   const app = await buildApp(options);
@@ -162,6 +180,7 @@ export function startServer(
       TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
       TIVARA_STATIC: path.join(database.dir, 'no-app-here'),
       TIVARA_SCRYPT_COST: '10',
+      TIVARA_SIGNUP_LIMIT: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

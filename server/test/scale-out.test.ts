@@ -65,3 +65,56 @@ test(`two server processes over one ${engine} database: of 100 identical batches
     );
   }
 });
+
+test(`two server processes over one ${engine} database share every limit, also under bursts`, async (t) => {
+  const database = await freshDatabase();
+  const env = { TIVARA_SIGNUP_LIMIT: '4' };
+  const servers = await Promise.all([startServer(database, env), startServer(database, env)]);
+  t.after(async () => {
+    await Promise.all(servers.map((s) => stopServer(s)));
+    await database.drop();
+  });
+  const [a, b] = servers.map((s) => s.url);
+  const post = (i: number, path: string, body: unknown) =>
+    fetch((i % 2 ? a : b) + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (res) => {
+      await res.arrayBuffer();
+      return res.status;
+    });
+  const burst = async (n: number, path: string, body: (i: number) => unknown) => {
+    const counts: Record<number, number> = {};
+    for (const status of await Promise.all(
+      Array.from({ length: n }, (_, i) => post(i, path, body(i))),
+    ))
+      counts[status] = (counts[status] ?? 0) + 1;
+    return counts;
+  };
+  const email = 'shared.limits@example.com';
+  assert.equal(await post(0, '/api/register', { name: 'S', email, password: 'secret-pass' }), 200);
+
+  // Sign-ups per address: 4 an hour, one already used.
+  assert.deepEqual(
+    await burst(10, '/api/register', (i) => ({
+      name: 'F',
+      email: `flood${i}@example.com`,
+      password: 'secret-pass',
+    })),
+    { 200: 3, 429: 7 },
+  );
+  // Failed sign-ins per account: 10.
+  assert.deepEqual(await burst(60, '/api/login', () => ({ email, password: 'not-it' })), {
+    401: 10,
+    429: 50,
+  });
+  assert.equal(await post(1, '/api/login', { email, password: 'secret-pass' }), 429);
+  // Failed sign-ins per address: 100, of which the burst above used 10.
+  assert.deepEqual(
+    await burst(130, '/api/login', (i) => ({ email: `ghost${i}@example.com`, password: 'x' })),
+    { 401: 90, 429: 40 },
+  );
+  // Reset requests per account: 5 an hour.
+  assert.deepEqual(await burst(12, '/api/forgot-password', () => ({ email })), { 200: 5, 429: 7 });
+});

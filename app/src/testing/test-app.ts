@@ -15,7 +15,7 @@ import {
   provideTranslateService,
   TranslateLoader,
 } from '@ngx-translate/core';
-import { Observable, of } from 'rxjs';
+import { Observable, of, ReplaySubject, Subject } from 'rxjs';
 import {
   AppConfig,
   APP_CONFIG,
@@ -64,6 +64,15 @@ export const TEST_PROMO: PromoSettings = {
 class EnglishLoader implements TranslateLoader {
   getTranslation(): Observable<Record<string, string>> {
     return of(en as Record<string, string>);
+  }
+}
+
+/** Serves the English table only when the test lets it arrive, as a slow network would. */
+class HeldEnglishLoader implements TranslateLoader {
+  constructor(private readonly table: Subject<Record<string, string>>) {}
+
+  getTranslation(): Observable<Record<string, string>> {
+    return this.table;
   }
 }
 
@@ -160,6 +169,8 @@ export interface TestApp {
     close: () => Promise<boolean>;
   };
   http: () => HttpTestingController;
+  /** With `holdTable`: delivers the English table, which until then has not arrived. */
+  releaseTable: () => void;
 }
 
 /**
@@ -167,8 +178,9 @@ export interface TestApp {
  * storage, navigation and Ionic overlays, and HttpTestingController for the backend.
  */
 export function setUpTestApp(
-  options: { config?: Partial<AppConfig>; providers?: Provider[] } = {},
+  options: { config?: Partial<AppConfig>; providers?: Provider[]; holdTable?: boolean } = {},
 ): TestApp {
+  const table = new ReplaySubject<Record<string, string>>(1);
   const app: TestApp = {
     storage: new MemoryStorage(),
     device: new FakeDevice(),
@@ -189,6 +201,10 @@ export function setUpTestApp(
       },
     },
     http: () => TestBed.inject(HttpTestingController),
+    releaseTable: () => {
+      table.next(en as Record<string, string>);
+      table.complete();
+    },
   };
   TestBed.configureTestingModule({
     providers: [
@@ -197,7 +213,9 @@ export function setUpTestApp(
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTranslateService({
-        loader: provideTranslateLoader(EnglishLoader),
+        loader: options.holdTable
+          ? { provide: TranslateLoader, useValue: new HeldEnglishLoader(table) }
+          : provideTranslateLoader(EnglishLoader),
         missingTranslationHandler: { provide: MissingTranslationHandler, useClass: BuiltInTexts },
         fallbackLang: 'en',
         lang: 'en',

@@ -133,11 +133,12 @@ export interface CoinCountsTable {
   players: number;
 }
 
-export interface LoginFailuresTable {
-  /** SHA-256 of the scope and the normalised address. */
+export interface LimitCountersTable {
+  /** SHA-256 of the scope and the normalised e-mail or network address. */
   key_hash: string;
-  window_start: number;
-  failures: number;
+  /** End of the counter's fixed window, epoch ms. */
+  expires_at: number;
+  hits: number;
 }
 
 export interface Database {
@@ -154,7 +155,7 @@ export interface Database {
   promo_subscriptions: PromoSubscriptionsTable;
   storage_objects: StorageObjectsTable;
   coin_counts: CoinCountsTable;
-  login_failures: LoginFailuresTable;
+  limit_counters: LimitCountersTable;
 }
 
 export type User = Selectable<UsersTable>;

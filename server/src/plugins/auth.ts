@@ -7,12 +7,18 @@ declare module 'fastify' {
   interface FastifyInstance {
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
     issueToken: (userId: number) => Promise<string>;
+    revokeToken: (tokenHash: string) => Promise<void>;
     tokenTtlMs: number;
   }
   interface FastifyRequest {
     user: User;
+    /** SHA-256 of the bearer token the request was authorised with. */
+    tokenHash: string;
   }
 }
+
+/** Live tokens per player; signing in once more ends the oldest session. */
+export const MAX_TOKENS_PER_PLAYER = 20;
 
 export const userColumns = [
   'users.id',
@@ -46,8 +52,10 @@ export async function userForToken(
 export const authPlugin = appWide<{ tokenTtlMs?: number }>(async (app, options) => {
   app.decorate('tokenTtlMs', options.tokenTtlMs ?? 30 * 24 * 3600_000);
   app.decorateRequest('user', null as unknown as User);
+  app.decorateRequest('tokenHash', '');
 
-  // "Bearer null", a malformed token, an unknown one and an expired one all get the same 401.
+  // "Bearer null", a malformed token, an unknown one and an expired one all get the same 401. Routes run it
+  // as their onRequest hook: before the body is read, so nobody without a token learns what it should hold.
   app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer ([^\s]+)$/i.exec(header);
@@ -58,26 +66,44 @@ export const authPlugin = appWide<{ tokenTtlMs?: number }>(async (app, options) 
       return reply.code(401).send({ message: 'Sign in again, please' });
     }
     request.user = user;
+    request.tokenHash = hashToken(token);
   });
 
   app.decorate('issueToken', async (userId: number) => {
     const token = newToken();
     const now = Date.now();
-    // Expired tokens of this player go when a new one is made; no sweeper needed.
-    await app.db
-      .deleteFrom('tokens')
-      .where('user_id', '=', userId)
-      .where('expires_at', '<=', now)
-      .execute();
-    await app.db
-      .insertInto('tokens')
-      .values({
-        user_id: userId,
-        token_hash: hashToken(token),
-        expires_at: now + app.tokenTtlMs,
-        created_at: now,
-      })
-      .execute();
+    await app.db.transaction().execute(async (trx) => {
+      // One player's sign-ins take turns here (SQLite: the write lock of BEGIN), so the cap holds under
+      // concurrent sign-ins too.
+      if (app.engine === 'postgres')
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+      await trx
+        .insertInto('tokens')
+        .values({
+          user_id: userId,
+          token_hash: hashToken(token),
+          expires_at: now + app.tokenTtlMs,
+          created_at: now,
+        })
+        .execute();
+      // Expired tokens and those beyond the newest MAX_TOKENS_PER_PLAYER go; no sweeper needed.
+      const keep = trx
+        .selectFrom('tokens')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('expires_at', '>', now)
+        .orderBy('id', 'desc')
+        .limit(MAX_TOKENS_PER_PLAYER);
+      await trx
+        .deleteFrom('tokens')
+        .where('user_id', '=', userId)
+        .where('id', 'not in', keep)
+        .execute();
+    });
     return token;
+  });
+
+  app.decorate('revokeToken', async (tokenHash: string) => {
+    await app.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
   });
 });

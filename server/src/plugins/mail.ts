@@ -3,8 +3,10 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import nodemailer from 'nodemailer';
 import { appWide } from './shared.ts';
+import { isPlainAddress } from '../lib/email.ts';
 
 export interface MailMessage {
+  /** One plain address; it goes to the transport as an address object, never parsed as a header. */
   to: string;
   subject: string;
   text: string;
@@ -40,7 +42,13 @@ export const mailPlugin = appWide<MailPluginOptions>(async (app, options) => {
   const pending = new Set<Promise<void>>();
 
   async function deliver(message: MailMessage): Promise<void> {
-    const info = await transport.sendMail({ from, ...message });
+    // Stored addresses from before the plain-address rule may hold a comma or a name: no mail for them.
+    if (!isPlainAddress(message.to)) throw new Error('recipient is not one plain address');
+    const info = await transport.sendMail({
+      from,
+      ...message,
+      to: { name: '', address: message.to },
+    });
     if (!options.smtpUrl) {
       await fs.mkdir(options.outboxDir, { recursive: true });
       const file = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`;

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import { appWide } from './shared.ts';
 import type { Db } from '../db/database.ts';
 
@@ -12,7 +13,10 @@ export interface RateLimits {
   loginPerAddress: LimitRule;
   resetPerAccount: LimitRule;
   resetPerAddress: LimitRule;
+  signupPerAddress: LimitRule;
 }
+
+export const SIGNUP_WINDOW_MS = 60 * 60_000;
 
 export const defaultRateLimits: RateLimits = {
   // Failed sign-ins only: a player who types the password right is never slowed down.
@@ -21,6 +25,8 @@ export const defaultRateLimits: RateLimits = {
   // Every reset request sends a mail, so each one counts.
   resetPerAccount: { max: 5, windowMs: 60 * 60_000 },
   resetPerAddress: { max: 30, windowMs: 60 * 60_000 },
+  // Every sign-up costs a password hash (128 MiB, half a second of a thread).
+  signupPerAddress: { max: 5, windowMs: SIGNUP_WINDOW_MS },
 };
 
 /** Fixed-window counters in memory: per process, so only for limits where N processes allowing N× is tolerable. */
@@ -45,71 +51,108 @@ export class RateLimiter {
   }
 }
 
+/** Hits counted for one request, to be given back when the request turns out not to count. */
+export interface Hold {
+  counted: { keyHash: string; expiresAt: number }[];
+}
+
+export type Taken = { hold: Hold; wait: 0 } | { hold: null; wait: number };
+
 /**
- * Fixed-window failure counters in the database, so every API process over it sees the same count.
- * Keys are hashed: the table never holds an address.
+ * Fixed-window counters in the database, so every API process over it sees the same counts. A hit is
+ * counted before the work it limits (one upsert that returns the new count), so a burst cannot pass the
+ * limit while earlier requests are still being worked on.
  */
-export class SharedFailureCounter {
+export class LimitCounters {
   constructor(private db: Db) {}
 
-  private static hash(key: string): string {
+  static hash(key: string): string {
     return crypto.createHash('sha256').update(key).digest('hex');
   }
 
-  /** Seconds until the key may try again, or 0 when it is under its limit. */
-  async blockedFor(key: string, rule: LimitRule, now = Date.now()): Promise<number> {
+  private async hit(keyHash: string, rule: LimitRule, now: number) {
     const row = await this.db
-      .selectFrom('login_failures')
-      .select(['window_start', 'failures'])
-      .where('key_hash', '=', SharedFailureCounter.hash(key))
-      .executeTakeFirst();
-    if (!row) return 0;
-    const resetAt = Number(row.window_start) + rule.windowMs;
-    if (resetAt <= now || Number(row.failures) < rule.max) return 0;
-    return Math.ceil((resetAt - now) / 1000);
-  }
-
-  /** One statement: concurrent failures from several processes are all counted. */
-  async hit(key: string, rule: LimitRule, now = Date.now()): Promise<void> {
-    const stale = now - rule.windowMs;
-    await this.db
-      .insertInto('login_failures')
-      .values({ key_hash: SharedFailureCounter.hash(key), window_start: now, failures: 1 })
+      .insertInto('limit_counters')
+      .values({ key_hash: keyHash, expires_at: now + rule.windowMs, hits: 1 })
       .onConflict((oc) =>
         oc.column('key_hash').doUpdateSet((eb) => {
-          const expired = eb('login_failures.window_start', '<=', stale);
+          const expired = eb('limit_counters.expires_at', '<=', now);
           return {
-            failures: eb
+            hits: eb
               .case()
               .when(expired)
               .then(1)
-              .else(eb('login_failures.failures', '+', 1))
+              .else(eb('limit_counters.hits', '+', 1))
               .end(),
-            window_start: eb
+            expires_at: eb
               .case()
               .when(expired)
-              .then(now)
-              .else(eb.ref('login_failures.window_start'))
+              .then(now + rule.windowMs)
+              .else(eb.ref('limit_counters.expires_at'))
               .end(),
           };
         }),
       )
-      .execute();
+      .returning(['hits', 'expires_at'])
+      .executeTakeFirstOrThrow();
+    return { hits: Number(row.hits), expiresAt: Number(row.expires_at) };
   }
 
-  async sweep(rule: LimitRule, now = Date.now()): Promise<void> {
-    await this.db
-      .deleteFrom('login_failures')
-      .where('window_start', '<=', now - rule.windowMs)
-      .execute();
+  /**
+   * Counts one hit on every key, in order. When one of them goes past its limit the request is refused:
+   * what it counted is given back and `wait` says how many seconds until that key's window ends.
+   */
+  async take(checks: [string, LimitRule][], now = Date.now()): Promise<Taken> {
+    const hold: Hold = { counted: [] };
+    for (const [key, rule] of checks) {
+      const keyHash = LimitCounters.hash(key);
+      const { hits, expiresAt } = await this.hit(keyHash, rule, now);
+      hold.counted.push({ keyHash, expiresAt });
+      if (hits > rule.max) {
+        await this.giveBack(hold);
+        return { hold: null, wait: Math.max(1, Math.ceil((expiresAt - now) / 1000)) };
+      }
+    }
+    return { hold, wait: 0 };
   }
+
+  /** Uncounts the hits of a request that did not count after all (a right password, a busy server). */
+  async giveBack(hold: Hold): Promise<void> {
+    for (const { keyHash, expiresAt } of hold.counted.splice(0)) {
+      // Only within the same window: a window that has begun anew since owes this request nothing.
+      await this.db
+        .updateTable('limit_counters')
+        .set((eb) => ({ hits: eb('hits', '-', 1) }))
+        .where('key_hash', '=', keyHash)
+        .where('expires_at', '=', expiresAt)
+        .where('hits', '>', 0)
+        .execute();
+    }
+  }
+
+  /** Forgets a key's count, e.g. an account's failed sign-ins once its password was reset. */
+  async clear(key: string, db: Db = this.db): Promise<void> {
+    await db.deleteFrom('limit_counters').where('key_hash', '=', LimitCounters.hash(key)).execute();
+  }
+
+  async sweep(now = Date.now()): Promise<void> {
+    await this.db.deleteFrom('limit_counters').where('expires_at', '<=', now).execute();
+  }
+}
+
+/** The 429 every limited route answers. */
+export function tooMany(reply: FastifyReply, wait: number) {
+  return reply
+    .header('Retry-After', String(wait))
+    .code(429)
+    .send({ message: 'Too many attempts; try again later' });
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     rateLimiter: RateLimiter;
-    /** Failed sign-ins per account, shared by all processes over the database. */
-    loginFailures: SharedFailureCounter;
+    /** Sign-in, forgot-password and sign-up counters, shared by all processes over the database. */
+    limitCounters: LimitCounters;
     rateLimits: RateLimits;
   }
 }
@@ -118,15 +161,14 @@ export const rateLimitPlugin = appWide<{ rateLimits?: Partial<RateLimits> }>(
   async (app, options) => {
     const limiter = new RateLimiter();
     app.decorate('rateLimiter', limiter);
-    const rules = { ...defaultRateLimits, ...options.rateLimits };
-    app.decorate('rateLimits', rules);
-    const failures = new SharedFailureCounter(app.db);
-    app.decorate('loginFailures', failures);
+    app.decorate('rateLimits', { ...defaultRateLimits, ...options.rateLimits });
+    const counters = new LimitCounters(app.db);
+    app.decorate('limitCounters', counters);
     const timer = setInterval(() => {
       limiter.sweep();
-      failures
-        .sweep(rules.loginPerAccount)
-        .catch((error) => app.log.warn({ err: error }, 'sweeping login failures failed'));
+      counters
+        .sweep()
+        .catch((error) => app.log.warn({ err: error }, 'sweeping rate-limit counters failed'));
     }, 60_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

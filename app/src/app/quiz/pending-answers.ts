@@ -3,6 +3,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { ApiClient } from '../core/api/api-client';
 import { LocalStore } from '../core/storage/local-store';
 import { AnswerEntry } from '../core/storage/records';
+import { logText } from '../core/api/log-text';
 
 /** Batches whose submission failed for a reason other than "already answered"; sent again later. */
 export const PENDING_ANSWERS_KEY = 'tivara_pending_answers';
@@ -68,7 +69,7 @@ export class PendingAnswers {
           if (FINAL_REFUSALS.includes(error?.status)) {
             this.drop(batch.id);
           }
-          console.log('pendingAnswersErr', JSON.stringify(error));
+          console.log('pendingAnswersErr', logText(error));
         },
       });
     }

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../../lib/passwords.ts';
 import { hashToken, TOKEN_PATTERN } from '../../lib/tokens.ts';
+import { HashingBusy } from '../../plugins/hashing.ts';
+import { accountKey } from '../api/auth/index.ts';
 
 // The small page a reset mail links to: it shows a form and sets the new password.
 
@@ -41,6 +43,8 @@ function form(token: string, error?: string) {
 <button type="submit">Set password</button>
 </form>`;
 }
+
+const BUSY = 'The server is busy; please try again in a moment.';
 
 const INVALID =
   '<p>This link is not valid any more: it was used already or it has expired. Ask the app for a new one.</p>';
@@ -120,7 +124,16 @@ const account: FastifyPluginAsync<{ passwordCost?: number }> = async (app, optio
       if (body.password !== body.confirm)
         return page(reply, 400, 'New password', form(token, 'The two passwords differ.'));
 
-      const password_hash = await hashPassword(body.password!, options.passwordCost);
+      let password_hash: string;
+      try {
+        password_hash = await app.hashSlots.run(() =>
+          hashPassword(body.password!, options.passwordCost),
+        );
+      } catch (error) {
+        if (!(error instanceof HashingBusy)) throw error;
+        reply.header('Retry-After', '2');
+        return page(reply, 503, 'New password', form(token, BUSY));
+      }
       const now = Date.now();
       const done = await app.db.transaction().execute(async (trx) => {
         // Claiming the link and changing the password happen together, and only once per link.
@@ -133,11 +146,14 @@ const account: FastifyPluginAsync<{ passwordCost?: number }> = async (app, optio
           .returning('user_id')
           .executeTakeFirst();
         if (!claimed) return false;
-        await trx
+        const user = await trx
           .updateTable('users')
           .set({ password_hash })
           .where('id', '=', claimed.user_id)
-          .execute();
+          .returning('email_key')
+          .executeTakeFirstOrThrow();
+        // Whoever set the new password may sign in with it at once, even after a burst of failures.
+        await app.limitCounters.clear(accountKey(user.email_key), trx);
         // A new password signs the player out everywhere and voids the other links still open.
         await trx.deleteFrom('tokens').where('user_id', '=', claimed.user_id).execute();
         await trx

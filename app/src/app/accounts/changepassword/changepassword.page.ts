@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,11 +8,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { lockClosed } from 'ionicons/icons';
 import { Navigator } from '../../core/shell/navigator';
@@ -30,8 +28,6 @@ export const PLACEHOLDER_PASSWORD = '******';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonFooter,
@@ -41,7 +37,7 @@ export const PLACEHOLDER_PASSWORD = '******';
     IonButton,
     IonIcon,
     TranslatePipe,
-    ControlName,
+    StackControls,
   ],
 })
 export class ChangepasswordPage {

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,11 +9,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
@@ -26,6 +24,7 @@ import { isValidAddress } from '../address-test';
 import { ImageUploader } from '../picture/image-uploader';
 import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
+import { logText } from '../../core/api/log-text';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
@@ -54,8 +53,6 @@ export function firstFailedRule(user: UserRecord): string | undefined {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonFooter,
@@ -65,7 +62,7 @@ export function firstFailedRule(user: UserRecord): string | undefined {
     IonButton,
     IonIcon,
     TranslatePipe,
-    ControlName,
+    StackControls,
   ],
 })
 export class EditprofilePage extends PictureScreen {
@@ -107,11 +104,11 @@ export class EditprofilePage extends PictureScreen {
           this.player.write(updated);
           this.events.publish(USER_TOPIC, updated);
           this.global.dismissLoading();
-          console.log('updated user:---' + JSON.stringify(updated));
+          console.log('updated user:---' + logText(updated));
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
-          console.log('error in update user:--' + JSON.stringify(error));
+          console.log('error in update user:--' + logText(error));
         },
       });
     });

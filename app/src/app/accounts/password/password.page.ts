@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,11 +8,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { lockOpen } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
@@ -31,8 +29,6 @@ import { isValidAddress } from '../address-test';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonList,
@@ -41,7 +37,7 @@ import { isValidAddress } from '../address-test';
     IonButton,
     IonIcon,
     TranslatePipe,
-    ControlName,
+    StackControls,
   ],
 })
 export class PasswordPage {

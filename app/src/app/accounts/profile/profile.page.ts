@@ -1,17 +1,15 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { ControlName } from '../../core/i18n/control-name';
 import { addIcons } from 'ionicons';
 import { arrowUp } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
@@ -22,6 +20,7 @@ import { emptyUser, PlayerStore } from '../../core/storage/player-store';
 import { UserRecord } from '../../core/storage/records';
 import { ProfileStats } from '../../core/api/wire';
 import { answerShares } from './answer-shares';
+import { logText } from '../../core/api/log-text';
 
 export type ProfileTab = 'Quiz' | 'Ranking' | 'Coins';
 
@@ -42,8 +41,6 @@ export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
-    IonMenuButton,
     IonButton,
     IonContent,
     IonSegment,
@@ -51,7 +48,7 @@ export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
     IonLabel,
     IonIcon,
     TranslatePipe,
-    ControlName,
+    StackControls,
   ],
 })
 export class ProfilePage {
@@ -108,7 +105,7 @@ export class ProfilePage {
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
-          console.log('error in profile:', JSON.stringify(error));
+          console.log('error in profile:', logText(error));
         },
       });
     });

@@ -120,6 +120,20 @@ describe('ApiClient', () => {
     ).toBe('Bearer null');
   });
 
+  it('signs out with the token it is given, not the one of its own header, and no body', () => {
+    const api = client('tok-at-start');
+    let done = false;
+    api.logout('tok-now').subscribe({ complete: () => (done = true) });
+    const request = app.http().expectOne(API + 'logout');
+    expect(request.request.method).toBe('POST');
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-now');
+    expect(request.request.headers.get('Accept')).toBe('application/json');
+    expect(request.request.headers.has('Content-Type')).toBe(false);
+    expect(request.request.body).toBeNull();
+    request.flush(null, { status: 204, statusText: 'No Content' });
+    expect(done).toBe(true);
+  });
+
   it('hands a failure over with its HTTP status', () => {
     const api = client('tok-1');
     let status: number | undefined;

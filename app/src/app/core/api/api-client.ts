@@ -89,6 +89,16 @@ export class ApiClient {
     return this.http.post(this.url('questions/answer'), { answers }, { headers: this.myHeaders });
   }
 
+  /**
+   * Ends the session of this token on the backend. The caller gives the token stored now: this client's
+   * own header may be of app start, with another token or none. No body, so no content type.
+   */
+  logout(token: string): Observable<unknown> {
+    return this.http.post(this.url('logout'), null, {
+      headers: new HttpHeaders({ Accept: 'application/json', Authorization: 'Bearer ' + token }),
+    });
+  }
+
   getWhatsappDetails(): Observable<WhatsappReply> {
     return this.http.get<WhatsappReply>(
       this.promo.promoApiBase + 'whatsapp.php?product_name=tivara',

@@ -1,26 +1,56 @@
+import { isObservable, Observable, Subscription, take } from 'rxjs';
+
+/** One presentation: its text lookup while it runs, then the indicator being made. */
+interface Presentation {
+  lookup?: Subscription;
+  made?: Promise<HTMLIonLoadingElement>;
+  settle: () => void;
+}
+
 /**
- * One blocking loading indicator: presented with a text, dismissed at most once. A reply can arrive
- * before the indicator is up; then it is never shown and leaves nothing behind in the page.
+ * One blocking loading indicator. It is asked for with its text, or with the lookup that gives the text,
+ * and it counts as showing from that moment: a dismissal that comes before the text, or before the
+ * indicator is made, cancels it, so a reply that overtakes the translation table leaves nothing behind.
+ * A new presentation replaces the one before, which is dismissed.
  */
 export class LoadingIndicator {
   loading?: HTMLIonLoadingElement;
   loadingShown = false;
-  private pending?: Promise<HTMLIonLoadingElement>;
+  private current?: Presentation;
 
   constructor(
     private readonly create: (options: { message: string }) => Promise<HTMLIonLoadingElement>,
   ) {}
 
-  present(text: string): Promise<void> {
+  /** Settles once the indicator is up, or once it has been dismissed before that. */
+  present(text: string | Observable<string>): Promise<void> {
+    this.dismiss();
     this.loadingShown = true;
-    const pending = this.create({ message: text }).then((loading) => (this.loading = loading));
-    this.pending = pending;
-    return pending.then((loading) => {
-      if (this.loadingShown && this.pending === pending) {
-        return loading.present();
+    return new Promise<void>((resolve) => {
+      const presentation: Presentation = { settle: resolve };
+      this.current = presentation;
+      const show = (message: string) => {
+        if (this.current !== presentation) {
+          return;
+        }
+        presentation.made = this.create({ message }).then((loading) => (this.loading = loading));
+        presentation.made
+          .then((loading) => {
+            if (this.current === presentation) {
+              return loading.present();
+            }
+            // Dismissed while it was being made: it never shows and leaves nothing in the page.
+            loading.remove();
+            return undefined;
+          })
+          .then(resolve, resolve);
+      };
+      if (isObservable(text)) {
+        // A lookup that answers at once has already shown the indicator here.
+        presentation.lookup = text.pipe(take(1)).subscribe(show);
+      } else {
+        show(text);
       }
-      loading.remove();
-      return undefined;
     });
   }
 
@@ -29,8 +59,19 @@ export class LoadingIndicator {
       return;
     }
     this.loadingShown = false;
-    const pending = this.pending;
-    this.pending = undefined;
-    void pending?.then((loading) => loading.dismiss());
+    const presentation = this.current;
+    this.current = undefined;
+    if (!presentation) {
+      return;
+    }
+    presentation.lookup?.unsubscribe();
+    if (presentation.made) {
+      void presentation.made.then(
+        (loading) => loading.dismiss(),
+        () => undefined,
+      );
+    } else {
+      presentation.settle();
+    }
   }
 }

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
 import { LoadingIndicator } from './loading-indicator';
 
 /** Loading indicator, toasts and the error alert; one instance per screen. */
@@ -24,7 +25,11 @@ export class UiFeedback {
     return this.indicator.loadingShown;
   }
 
-  presentLoading(text: string): Promise<void> {
+  /**
+   * With the text's lookup rather than the text, the indicator counts as shown from this call, so a
+   * dismissal before the translation table has arrived cancels it.
+   */
+  presentLoading(text: string | Observable<string>): Promise<void> {
     return this.indicator.present(text);
   }
 

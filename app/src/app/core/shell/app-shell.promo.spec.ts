@@ -99,6 +99,34 @@ describe('AppShell in demo mode and push set-up', () => {
       expect(app.menu.closed).toBe(0);
     });
 
+    it.each<[string, unknown, boolean]>([
+      ['the web over TLS', 'https://wa.me/?text=hi', true],
+      ['the scheme in capitals', 'HTTPS://wa.me/?text=hi', true],
+      ["the messaging app's own scheme", 'whatsapp://send?text=hi', true],
+      ['plain http', 'http://wa.me/?text=hi', false],
+      ['a script', 'javascript:alert(document.cookie)', false],
+      ['a script behind blanks and capitals', '  JavaScript:alert(1)', false],
+      ['inline data', 'data:text/html,<script>alert(1)</script>', false],
+      ['a device file', 'file:///data/data/app/secret', false],
+      ['an Android intent', 'intent://scan/#Intent;scheme=zxing;end', false],
+      ['a scheme that only starts like the app', 'whatsapp-pay://x', false],
+      ['no scheme', 'wa.me/?text=hi', false],
+      ['an empty link', '', false],
+      ['no link at all', undefined, false],
+      ['a link that is not text', { href: 'https://wa.me/' }, false],
+    ])('buy this app with %s', async (_, link, opened) => {
+      const { shell } = await start({ demoMode: true });
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      shell.buyThisApp();
+      app
+        .http()
+        .expectOne('https://promo.test/whatsapp.php?product_name=tivara')
+        .flush(link === undefined ? {} : { link });
+      await settle(10);
+      expect(app.device.opened).toEqual(opened ? [link] : []);
+      expect(app.overlays.openLoadings()).toBe(0);
+    });
+
     it('a failed link lookup is logged and leaves no indicator behind, even when it fails at once', async () => {
       const { shell } = await start({ demoMode: true });
       let removed = 0;

@@ -5,6 +5,7 @@ import { Events, USER_TOPIC } from '../events/events';
 import { LocalStore } from '../storage/local-store';
 import { formatDate } from '../i18n/date-text';
 import { createShell, setUpTestApp, settle, TestApp } from '../../../testing/test-app';
+import type { AppShell } from './app-shell';
 
 describe('AppShell', () => {
   let app: TestApp;
@@ -253,6 +254,73 @@ describe('AppShell', () => {
     events.publish(USER_TOPIC, { id: 2, name: 'bo' });
     expect(shell.user()).toEqual({ id: 2, name: 'bo' });
     expect(app.menu.enabled['main_nav']).toBe(true);
+  });
+
+  describe('logout with the backend', () => {
+    /** Opens the logout alert and taps "Yes", recording each step in order. */
+    async function yes(shell: AppShell): Promise<string[]> {
+      const steps: string[] = [];
+      const logout = shell.service.logout.bind(shell.service);
+      vi.spyOn(shell.service, 'logout').mockImplementation((token) => {
+        steps.push('request with ' + token);
+        return logout(token);
+      });
+      TestBed.inject(Events).subscribe(USER_TOPIC, (user) => steps.push('published ' + user));
+      const remove = app.storage.removeItem.bind(app.storage);
+      app.storage.removeItem = (key) => (steps.push('removed ' + key), remove(key));
+      const setRoot = app.navigator.setRoot.bind(app.navigator);
+      app.navigator.setRoot = (screen) => (steps.push('root ' + screen), setRoot(screen));
+      shell.phonenumberPage();
+      await vi.waitFor(() => expect(app.overlays.alerts.length).toBe(1));
+      const buttons = app.overlays.alerts[0]['buttons'] as { handler: () => void }[];
+      buttons[1].handler();
+      return steps;
+    }
+
+    const signedOut = [
+      'published null',
+      'removed tivara_user',
+      'removed tivara_token',
+      'root signin',
+    ];
+
+    it('sends the token stored at that moment, then signs out at once, before any reply', async () => {
+      const { shell } = await start({ user: { id: 1 }, token: 'tok-at-start' });
+      expect(answerSettings().headers.get('Authorization')).toBe('Bearer tok-at-start');
+      await settle(10);
+      // A later sign-in stored another token; the shell's own client still has the first.
+      app.storage.setItem('tivara_token', 'tok-now');
+
+      const steps = await yes(shell);
+      expect(steps).toEqual(['request with tok-now', ...signedOut]);
+      const request = app.http().expectOne('https://quiz.test/api/logout');
+      expect(request.request.method).toBe('POST');
+      expect(request.request.headers.get('Authorization')).toBe('Bearer tok-now');
+
+      // The reference server may not know the route: a failure changes nothing and logs no token.
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      request.flush(
+        { message: 'Route POST:/api/logout not found', echoed: 'Bearer tok-now tok-now' },
+        { status: 404, statusText: 'Not Found' },
+      );
+      await settle(5);
+      const lines = log.mock.calls.map((call) => call.join(' '));
+      expect(lines.filter((line) => line.startsWith('logout_error:--'))).toEqual([
+        expect.stringContaining('"status":404'),
+      ]);
+      expect(lines.join('\n')).not.toContain('tok-now');
+      expect(steps).toEqual(['request with tok-now', ...signedOut]);
+      expect(app.navigator.stack).toEqual(['signin']);
+      expect(app.storage.getItem('tivara_token')).toBeNull();
+    });
+
+    it('with no token stored sends nothing and signs out all the same', async () => {
+      const { shell } = await start({ user: { id: 1 } });
+      answerSettings();
+      await settle(10);
+      expect(await yes(shell)).toEqual(signedOut);
+      app.http().expectNone('https://quiz.test/api/logout');
+    });
   });
 
   it('getSuitableLanguage and formatDate', async () => {

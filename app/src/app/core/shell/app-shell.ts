@@ -13,6 +13,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiClient } from '../api/api-client';
+import { logText } from '../api/log-text';
 import { APP_CONFIG } from '../config/app-config';
 import { Events, USER_TOPIC } from '../events/events';
 import { formatDate } from '../i18n/date-text';
@@ -76,7 +77,7 @@ export class AppShell implements MenuActions {
     // Fetch the first screen's code while the platform gets ready.
     this.navigator.preload(this.signedIn() ? 'home' : 'signin');
     const unsubscribe = this.events.subscribe(USER_TOPIC, (user) => {
-      console.log('user_event', user);
+      console.log('user_event', logText(user));
       this.user.set(user);
       this.enableMenu(!!user);
     });
@@ -86,7 +87,7 @@ export class AppShell implements MenuActions {
         this.store.setJson(StorageKeys.KEY_SETTINGS, settings);
         console.log('settings:', settings);
       },
-      error: (error: unknown) => console.log('error settings:', error),
+      error: (error: unknown) => console.log('error settings:', logText(error)),
     });
     if (this.config.demoMode) {
       this.promotion.startTimer();
@@ -231,7 +232,7 @@ export class AppShell implements MenuActions {
               message: texts['logout_message'],
               buttons: [
                 { text: texts['no'], role: 'cancel', handler: () => console.log('Cancel clicked') },
-                { text: texts['yes'], handler: () => session.end() },
+                { text: texts['yes'], handler: () => session.end(this.service) },
               ],
             });
           })

@@ -10,6 +10,14 @@ export class Navigator {
   private readonly names = new Map<Type<unknown>, ScreenName>();
   private attached!: () => void;
   private readonly whenAttached = new Promise<void>((resolve) => (this.attached = resolve));
+  // The change of the stack under way, if any: until it has finished, the stack's old state is stale.
+  private changing: Promise<unknown> = Promise.resolve();
+
+  private change<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.changing.then(run, run);
+    this.changing = next.catch(() => undefined);
+    return next;
+  }
 
   attach(nav: IonNav): void {
     this.nav = nav;
@@ -30,25 +38,28 @@ export class Navigator {
   /** Replaces the whole stack by a new instance of the screen. */
   async setRoot(name: ScreenName, params?: Record<string, unknown>): Promise<void> {
     const component = await this.target(name);
-    await this.nav!.setRoot(component, params);
+    await this.change(() => this.nav!.setRoot(component, params));
   }
 
   async push(name: ScreenName, params?: Record<string, unknown>): Promise<void> {
     const component = await this.target(name);
-    await this.nav!.push(component, params);
+    await this.change(() => this.nav!.push(component, params));
   }
 
   async pop(): Promise<void> {
     await this.whenAttached;
-    await this.nav!.pop();
+    await this.change(() => this.nav!.pop());
   }
 
+  /** Answers for the stack as it is once the change under way has finished (a second quick back). */
   async canGoBack(): Promise<boolean> {
+    await this.changing;
     return this.nav ? this.nav.canGoBack() : false;
   }
 
   /** The name of the screen on top of the stack, if any. */
   async active(): Promise<ScreenName | undefined> {
+    await this.changing;
     const view = this.nav ? await this.nav.getActive() : undefined;
     return view ? this.names.get(view.component as Type<unknown>) : undefined;
   }

@@ -1,4 +1,6 @@
 import { inject, Injectable } from '@angular/core';
+import { ApiClient } from '../api/api-client';
+import { logText } from '../api/log-text';
 import { AuthReply } from '../api/wire';
 import { Events, USER_TOPIC } from '../events/events';
 import { LocalStore } from '../storage/local-store';
@@ -25,11 +27,27 @@ export class PlayerSession {
     void this.navigator.setRoot('home');
   }
 
-  /** Announces that nobody is signed in, forgets the player and the token, and opens sign-in. */
-  end(): void {
+  /**
+   * Asks the backend, through the caller's client, to revoke the token stored now (not the one in that
+   * client's header, which may be of app start), without waiting: signing out on the device never
+   * depends on the reply. Then announces that nobody is signed in, forgets the player and the token,
+   * and opens sign-in.
+   */
+  end(service: ApiClient): void {
+    this.revoke(service);
     this.events.publish(USER_TOPIC, null);
     this.player.remove();
     this.store.remove(StorageKeys.KEY_TOKEN);
     void this.navigator.setRoot('signin');
+  }
+
+  private revoke(service: ApiClient): void {
+    const token = this.store.getText(StorageKeys.KEY_TOKEN);
+    if (!token) {
+      return;
+    }
+    service.logout(token).subscribe({
+      error: (error: unknown) => console.log('logout_error:--' + logText(error, [token])),
+    });
   }
 }

@@ -1,9 +1,11 @@
 import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiClient } from '../api/api-client';
+import { logText } from '../api/log-text';
 import { PROMO_SETTINGS } from '../config/app-config';
 import { LoadingIndicator } from '../feedback/loading-indicator';
 import { DeviceFacade } from '../platform/device';
+import { isOpenableLink } from './promotion-link';
 import { PROMOTION_POPUP } from './screens';
 
 /** The promotional pop-up shows this long after the shell is made, in demo mode only. */
@@ -60,10 +62,14 @@ export class ShellPromotion {
       this.service.getWhatsappDetails().subscribe({
         next: (reply) => {
           this.indicator.dismiss();
-          void this.device.openBrowser(reply.link);
+          if (isOpenableLink(reply?.link)) {
+            void this.device.openBrowser(reply.link);
+          } else {
+            console.log('promotion link not opened');
+          }
         },
         error: (error: unknown) => {
-          console.log('Error rating:' + JSON.stringify(error));
+          console.log('Error rating:' + logText(error));
           this.indicator.dismiss();
         },
       });

@@ -13,11 +13,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { ControlName } from '../../core/i18n/control-name';
 import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { capitalizeWords } from '../../core/i18n/language';
@@ -33,6 +32,7 @@ import {
   stepToward,
   visibleRange,
 } from './podium';
+import { logText } from '../../core/api/log-text';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
@@ -46,12 +46,11 @@ export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonFooter,
     TranslatePipe,
-    ControlName,
+    StackControls,
   ],
 })
 export class DashboardPage {
@@ -119,7 +118,7 @@ export class DashboardPage {
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
-          console.log('error in dashboard:--' + JSON.stringify(error));
+          console.log('error in dashboard:--' + logText(error));
         },
       });
     });

@@ -5,12 +5,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ControlName } from '../../core/i18n/control-name';
 
 /** Sample figure of the title, the same for every player. */
 export const SAMPLE_COINS = '1,20,657';
@@ -35,7 +34,6 @@ export const EARNING_WAYS = [
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonList,
@@ -43,7 +41,7 @@ export const EARNING_WAYS = [
     IonLabel,
     IonThumbnail,
     TranslatePipe,
-    ControlName,
+    StackControls,
   ],
 })
 export class EarncoinsPage {

@@ -21,6 +21,7 @@ import { Navigator } from '../../core/shell/navigator';
 import { PlayerStore } from '../../core/storage/player-store';
 import { UserRecord } from '../../core/storage/records';
 import { SupportRequest } from '../../core/api/wire';
+import { logText } from '../../core/api/log-text';
 
 /** The toast key of the first missing field, or undefined when the request may go. */
 export function supportProblem(support: SupportRequest): string | undefined {
@@ -92,7 +93,7 @@ export class SupportPage {
         },
         error: (error: unknown) => {
           this.global.dismissLoading();
-          console.log('support_err:---', JSON.stringify(error));
+          console.log('support_err:---', logText(error));
         },
       });
     });

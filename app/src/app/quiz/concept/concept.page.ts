@@ -28,6 +28,7 @@ import { AnswerEntry, SettingEntry, StorageKeys, UserRecord } from '../../core/s
 import { QuestionRecord } from '../../core/api/wire';
 import { PendingAnswers } from '../pending-answers';
 import { coinBalance, isRightOption, splitOptions, usableSetting } from '../quiz-rules';
+import { logText } from '../../core/api/log-text';
 
 /** Ticks of one second given to every question. */
 export const QUESTION_TICKS = 121;
@@ -134,7 +135,7 @@ export class ConceptPage implements OnInit, OnDestroy {
         this.store.setJson(StorageKeys.KEY_SETTINGS, settings);
         this.takeSettings(SettingsLookup.getSettingsFrom(SETTING_KEYS, settings));
       },
-      error: (error: unknown) => console.log('getSettingsErr', error),
+      error: (error: unknown) => console.log('getSettingsErr', logText(error)),
     });
   }
 
@@ -212,7 +213,7 @@ export class ConceptPage implements OnInit, OnDestroy {
   submitAnswers(): void {
     this.phase = 'submitting';
     const answers = [...this.answers];
-    this.translate.get('saving').subscribe((text: string) => void this.global.presentLoading(text));
+    void this.global.presentLoading(this.translate.get('saving'));
     this.service.submitAnswers(answers).subscribe({
       next: () => {
         this.phase = 'finished';
@@ -224,7 +225,7 @@ export class ConceptPage implements OnInit, OnDestroy {
       error: (error: HttpErrorResponse) => {
         this.phase = 'finished';
         this.global.dismissLoading();
-        console.log('submitAnswersErr', JSON.stringify(error));
+        console.log('submitAnswersErr', logText(error));
         if (error?.status === 403) {
           this.translate
             .get('repeat_question')

@@ -21,6 +21,7 @@ import { StorageKeys, UserRecord } from '../../core/storage/records';
 import { CategoryRecord, ProfileStats, QuestionRecord } from '../../core/api/wire';
 import { PendingAnswers } from '../pending-answers';
 import { hasId } from '../quiz-rules';
+import { logText } from '../../core/api/log-text';
 
 export const CATEGORY_FALLBACK = './assets/imgs/Sports.png';
 export const USER_FALLBACK = 'assets/imgs/User-Icon.ico';
@@ -80,9 +81,7 @@ export class HomePage {
   }
 
   getCategories(): void {
-    this.translate
-      .get('loading')
-      .subscribe((text: string) => void this.global.presentLoading(text));
+    void this.global.presentLoading(this.translate.get('loading'));
     this.service.getCategories().subscribe({
       next: (categories: CategoryRecord[]) => {
         this.categories.set(Array.isArray(categories) ? categories : []);
@@ -90,7 +89,7 @@ export class HomePage {
       },
       error: (error: unknown) => {
         this.global.dismissLoading();
-        console.log('error in categories:--' + JSON.stringify(error));
+        console.log('error in categories:--' + logText(error));
       },
     });
   }
@@ -101,7 +100,7 @@ export class HomePage {
         this.profile.set(profile ?? {});
         this.store.setJson(StorageKeys.KEY_PROFILE, profile);
       },
-      error: (error: unknown) => console.log('getProfileDetailsErr', error),
+      error: (error: unknown) => console.log('getProfileDetailsErr', logText(error)),
     });
   }
 
@@ -116,10 +115,11 @@ export class HomePage {
         this.player.write(user);
         this.service.updateProfile(user).subscribe({
           next: (updated: UserRecord) => this.player.write(updated),
-          error: (error: unknown) => console.log('error updating fcm_registration_id:', error),
+          error: (error: unknown) =>
+            console.log('error updating fcm_registration_id:', logText(error)),
         });
       },
-      (error: unknown) => console.log('error updating fcm_registration_id:', error),
+      (error: unknown) => console.log('error updating fcm_registration_id:', logText(error)),
     );
   }
 
@@ -129,9 +129,7 @@ export class HomePage {
       return;
     }
     this.fetchingQuiz = true;
-    this.translate
-      .get('loading')
-      .subscribe((text: string) => void this.global.presentLoading(text));
+    void this.global.presentLoading(this.translate.get('loading'));
     this.service.getQuestions(categoryId).subscribe({
       next: (questions: QuestionRecord[]) => {
         this.fetchingQuiz = false;
@@ -148,7 +146,7 @@ export class HomePage {
       error: (error: HttpErrorResponse) => {
         this.fetchingQuiz = false;
         this.global.dismissLoading();
-        console.log('getQuestionsErr', error);
+        console.log('getQuestionsErr', logText(error));
       },
     });
   }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { emailKey } from '../../../lib/email.ts';
 import { hashPassword, makeDecoyHash, verifyPassword } from '../../../lib/passwords.ts';
 import { hashToken, newToken } from '../../../lib/tokens.ts';
@@ -6,7 +6,8 @@ import { isUniqueViolation } from '../../../db/database.ts';
 import { userReply } from '../../../lib/users.ts';
 import { moveCoinCount } from '../../../lib/coins.ts';
 import { mailBase } from '../../../lib/urls.ts';
-import type { LimitRule } from '../../../plugins/rate-limit.ts';
+import { tooMany } from '../../../plugins/rate-limit.ts';
+import { HashingBusy, hashingBusy } from '../../../plugins/hashing.ts';
 import { userColumns } from '../../../plugins/auth.ts';
 import * as s from '../schemas.ts';
 
@@ -23,23 +24,15 @@ const signedIn = {
   },
 };
 
+/** The counter of an account's failed sign-ins; a password reset clears it. */
+export function accountKey(emailKey: string): string {
+  return `login:account:${emailKey}`;
+}
+
 const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
   const cost = options.passwordCost;
   const resetTtlMs = options.resetTtlMs ?? 3600_000;
   let decoy: Promise<string> | undefined;
-
-  function limited(reply: FastifyReply, checks: [string, LimitRule][], sharedWait = 0): boolean {
-    const wait = Math.max(
-      sharedWait,
-      ...checks.map(([key, rule]) => app.rateLimiter.blockedFor(key, rule)),
-    );
-    if (wait <= 0) return false;
-    reply
-      .header('Retry-After', String(wait))
-      .code(429)
-      .send({ message: 'Too many attempts; try again later' });
-    return true;
-  }
 
   app.post(
     '/login',
@@ -60,28 +53,39 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
     async (request: FastifyRequest<{ Body: { email: string; password: string } }>, reply) => {
       const key = emailKey(request.body.email);
       const rules = app.rateLimits;
-      // Per account in the database (an attacker spreading over N processes gets no N× the tries); per address in memory.
-      const account = `login:account:${key}`;
-      const checks: [string, LimitRule][] = [[`login:ip:${request.ip}`, rules.loginPerAddress]];
-      if (
-        limited(reply, checks, await app.loginFailures.blockedFor(account, rules.loginPerAccount))
-      )
-        return reply;
-
-      const user = await app.db
-        .selectFrom('users')
-        .select(userColumns)
-        .where('email_key', '=', key)
-        .executeTakeFirst();
-      // An unknown address costs one hash as well, so timing does not tell which addresses exist.
-      const stored = user?.password_hash ?? (await (decoy ??= makeDecoyHash(cost)));
-      const ok = (await verifyPassword(request.body.password, stored)) && user !== undefined;
-      if (!ok || !user) {
-        for (const [k, rule] of checks) app.rateLimiter.hit(k, rule);
-        await app.loginFailures.hit(account, rules.loginPerAccount);
-        return reply.code(401).send({ message: 'Wrong e-mail address or password' });
+      // The failure is counted before the password is checked, so a burst cannot pass the limit while
+      // its first requests are still hashing; a right password gives it back.
+      const taken = await app.limitCounters.take([
+        [accountKey(key), rules.loginPerAccount],
+        [`login:ip:${request.ip}`, rules.loginPerAddress],
+      ]);
+      if (!taken.hold) return tooMany(reply, taken.wait);
+      let failed = false;
+      try {
+        const user = await app.db
+          .selectFrom('users')
+          .select(userColumns)
+          .where('email_key', '=', key)
+          .executeTakeFirst();
+        let ok: boolean;
+        try {
+          ok = await app.hashSlots.run(async () => {
+            // An unknown address costs one hash as well, so timing does not tell which addresses exist.
+            const stored = user?.password_hash ?? (await (decoy ??= makeDecoyHash(cost)));
+            return (await verifyPassword(request.body.password, stored)) && user !== undefined;
+          });
+        } catch (error) {
+          if (error instanceof HashingBusy) return hashingBusy(reply);
+          throw error;
+        }
+        if (!ok || !user) {
+          failed = true;
+          return reply.code(401).send({ message: 'Wrong e-mail address or password' });
+        }
+        return { user: userReply(request, user), token: await app.issueToken(user.id) };
+      } finally {
+        if (!failed) await app.limitCounters.giveBack(taken.hold);
       }
-      return { user: userReply(request, user), token: await app.issueToken(user.id) };
     },
   );
 
@@ -105,7 +109,19 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
       reply,
     ) => {
       const { name, email, password, image_url = '' } = request.body;
-      const password_hash = await hashPassword(password, cost);
+      const taken = await app.limitCounters.take([
+        [`signup:ip:${request.ip}`, app.rateLimits.signupPerAddress],
+      ]);
+      if (!taken.hold) return tooMany(reply, taken.wait);
+      let password_hash: string;
+      try {
+        password_hash = await app.hashSlots.run(() => hashPassword(password, cost));
+      } catch (error) {
+        // Turned away before any work: the attempt does not count.
+        await app.limitCounters.giveBack(taken.hold);
+        if (error instanceof HashingBusy) return hashingBusy(reply);
+        throw error;
+      }
       let id: number;
       try {
         id = await app.db.transaction().execute(async (trx) => {
@@ -159,16 +175,15 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
     async (request: FastifyRequest<{ Body: { email: string } }>, reply) => {
       const key = emailKey(request.body.email);
       const rules = app.rateLimits;
-      const checks: [string, LimitRule][] = [
+      const taken = await app.limitCounters.take([
         [`reset:account:${key}`, rules.resetPerAccount],
         [`reset:ip:${request.ip}`, rules.resetPerAddress],
-      ];
-      if (limited(reply, checks)) return reply;
-      for (const [k, rule] of checks) app.rateLimiter.hit(k, rule);
+      ]);
+      if (!taken.hold) return tooMany(reply, taken.wait);
 
       const user = await app.db
         .selectFrom('users')
-        .select(['id', 'name', 'email'])
+        .select(['id', 'email'])
         .where('email_key', '=', key)
         .executeTakeFirst();
       if (user) {
@@ -190,7 +205,8 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
           to: user.email,
           subject: 'Reset your Tivara password',
           text:
-            `Hello ${user.name},\n\nsomeone asked to reset the password of your Tivara account. ` +
+            // Nothing a player typed goes into the mail: only our own words and the link.
+            `Hello,\n\nsomeone asked to reset the password of your Tivara account. ` +
             `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
             `The link works once. If you did not ask for this, ignore this mail; your password stays as it is.\n`,
         });
@@ -199,6 +215,18 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
       return { message: 'If this address belongs to a player, a reset link is on its way' };
     },
   );
+
+  // Sign-out ends the session on the server too. Any body that comes with it is left unread.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_r, _b, done) =>
+      done(null, undefined),
+    );
+    scope.post('/logout', { onRequest: scope.authenticate }, async (request, reply) => {
+      await scope.revokeToken(request.tokenHash);
+      return reply.code(204).send();
+    });
+  });
 };
 
 export default auth;

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { absoluteUrl } from '../../../lib/urls.ts';
 
 const categories: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/categories',

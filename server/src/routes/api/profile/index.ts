@@ -75,7 +75,7 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
     return top.entries;
   }
 
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/profile/stats',
@@ -177,8 +177,19 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
       if (image_url !== undefined) changes.image_url = image_url;
       if (fcm_registration_id !== undefined)
         changes.fcm_registration_id = fcm_registration_id ?? '';
+      const moved = changes.email_key !== request.user.email_key;
       try {
-        await app.db.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
+        await app.db.transaction().execute(async (trx) => {
+          await trx.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
+          // Reset links went to the old address: whoever reads that mailbox no longer owns the account.
+          if (moved)
+            await trx
+              .updateTable('password_resets')
+              .set({ used_at: Date.now() })
+              .where('user_id', '=', request.user.id)
+              .where('used_at', 'is', null)
+              .execute();
+        });
       } catch (error) {
         if (isUniqueViolation(error))
           return reply.code(409).send({ message: 'This e-mail address is already registered' });

@@ -19,7 +19,7 @@ interface AnswerBody {
 class AlreadyAnswered extends Error {}
 
 const questions: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/questions',

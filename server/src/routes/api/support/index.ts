@@ -8,7 +8,7 @@ interface SupportBody {
 }
 
 const support: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   // The app only checks that the address is there; the sender is known from the token anyway.
   app.post(
