@@ -91,26 +91,14 @@ export class EditprofilePage extends PictureScreen {
 
   updateProfile(): void {
     const copy = this.user();
-    const failed = firstFailedRule(copy);
-    if (failed) {
-      this.translate.get(failed).subscribe((text: string) => void this.global.showToast(text));
-      return;
-    }
-    this.translate.get('saving').subscribe((text: string) => {
-      void this.global.presentLoading(text);
-      this.service.updateProfile(copy).subscribe({
-        next: (updated: UserRecord) => {
-          this.user.set(updated);
-          this.player.write(updated);
-          this.events.publish(USER_TOPIC, updated);
-          this.global.dismissLoading();
-          console.log('updated user:---' + logText(updated));
-        },
-        error: (error: unknown) => {
-          this.global.dismissLoading();
-          console.log('error in update user:--' + logText(error));
-        },
-      });
+    this.global.save(firstFailedRule(copy), () => this.service.updateProfile(copy), {
+      next: (updated: UserRecord) => {
+        this.user.set(updated);
+        this.player.write(updated);
+        this.events.publish(USER_TOPIC, updated);
+        console.log('updated user:---' + logText(updated));
+      },
+      error: (error) => console.log('error in update user:--' + logText(error)),
     });
   }
 

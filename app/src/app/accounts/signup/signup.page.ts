@@ -17,7 +17,7 @@ import { camera } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
 import { Events } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
-import { AuthReply, SignUpRequest } from '../../core/api/wire';
+import { SignUpRequest } from '../../core/api/wire';
 import { isValidAddress } from '../address-test';
 import { PlayerSession } from '../../core/shell/player-session';
 import { ImageUploader } from '../picture/image-uploader';
@@ -85,23 +85,15 @@ export class SignupPage extends PictureScreen {
       return;
     }
     const request = this.signupRequest();
-    const failed = this.firstFailedRule(request);
-    if (failed) {
-      this.translate.get(failed).subscribe((text: string) => void this.global.showToast(text));
-      return;
-    }
-    this.translate.get('saving').subscribe((text: string) => {
-      void this.global.presentLoading(text);
-      this.service.signUp(request).subscribe({
-        next: (reply) => this.registered(reply),
-        error: (error: unknown) => {
-          console.log('signup_error:--' + failureText(error));
-          this.global.dismissLoading();
-          this.translate
-            .get('invalid_credentials')
-            .subscribe((message: string) => this.global.presentErrorAlert(message));
-        },
-      });
+    this.global.save(this.firstFailedRule(request), () => this.service.signUp(request), {
+      // The token is stored before home is made, so the new home screen's client carries it.
+      next: (reply) => this.session.begin(reply),
+      error: (error) => {
+        console.log('signup_error:--' + failureText(error));
+        this.translate
+          .get('invalid_credentials')
+          .subscribe((message: string) => this.global.presentErrorAlert(message));
+      },
     });
   }
 
@@ -117,11 +109,5 @@ export class SignupPage extends PictureScreen {
       return 'sinup_pswd_err';
     }
     return undefined;
-  }
-
-  // The token is stored before home is made, so the new home screen's client carries it.
-  private registered(reply: AuthReply): void {
-    this.global.dismissLoading();
-    this.session.begin(reply);
   }
 }

@@ -79,23 +79,9 @@ export class SupportPage {
 
   getSupport(): void {
     const support = this.support();
-    const problem = supportProblem(support);
-    if (problem) {
-      this.translate.get(problem).subscribe((text: string) => void this.global.showToast(text));
-      return;
-    }
-    this.translate.get('saving').subscribe((text: string) => {
-      void this.global.presentLoading(text);
-      this.service.getSupport(support).subscribe({
-        next: () => {
-          this.global.dismissLoading();
-          void this.navigator.setRoot('home');
-        },
-        error: (error: unknown) => {
-          this.global.dismissLoading();
-          console.log('support_err:---', logText(error));
-        },
-      });
+    this.global.save(supportProblem(support), () => this.service.getSupport(support), {
+      next: () => void this.navigator.setRoot('home'),
+      error: (error) => console.log('support_err:---', logText(error)),
     });
   }
 }
