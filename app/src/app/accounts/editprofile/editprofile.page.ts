@@ -1,20 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
 import { Events, USER_TOPIC } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
@@ -24,9 +17,10 @@ import { isValidAddress } from '../address-test';
 import { ImageUploader } from '../picture/image-uploader';
 import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
+import { AccountForm } from '../account-form/account-form';
 import { logText } from '../../core/api/log-text';
 
-export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
+export { DEFAULT_PICTURE } from '../account-form/account-form';
 
 /** The toast key of the first rule the copy breaks, in the fixed order name, e-mail, picture. */
 export function firstFailedRule(user: UserRecord): string | undefined {
@@ -49,20 +43,16 @@ export function firstFailedRule(user: UserRecord): string | undefined {
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback, ImageUploader, PictureFlow],
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonTitle,
     IonContent,
     IonFooter,
-    IonList,
-    IonItem,
-    IonInput,
     IonButton,
-    IonIcon,
     TranslatePipe,
     StackControls,
+    AccountForm,
   ],
 })
 export class EditprofilePage extends PictureScreen {
@@ -77,13 +67,6 @@ export class EditprofilePage extends PictureScreen {
    * Every member is sent back as stored, `fcm_registration_id` included (the device's push id).
    */
   readonly user = signal<UserRecord>(this.player.readOrEmpty());
-
-  protected readonly defaultPicture = DEFAULT_PICTURE;
-
-  constructor() {
-    super();
-    addIcons({ camera });
-  }
 
   protected edit(member: 'name' | 'email', value: string | null | undefined): void {
     this.user.update((u) => ({ ...u, [member]: value ?? '' }));

@@ -4,16 +4,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
 import { Events } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
@@ -23,9 +19,10 @@ import { PlayerSession } from '../../core/shell/player-session';
 import { ImageUploader } from '../picture/image-uploader';
 import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
+import { AccountForm } from '../account-form/account-form';
 import { failureText } from '../signin/failure-text';
 
-export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
+export { DEFAULT_PICTURE } from '../account-form/account-form';
 const MIN_PASSWORD_LENGTH = 6;
 
 @Component({
@@ -41,13 +38,12 @@ const MIN_PASSWORD_LENGTH = 6;
     IonButtons,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
-    IonIcon,
     TranslatePipe,
     StackControls,
+    AccountForm,
   ],
 })
 export class SignupPage extends PictureScreen {
@@ -67,13 +63,6 @@ export class SignupPage extends PictureScreen {
     password: '',
     image_url: '',
   });
-
-  protected readonly defaultPicture = DEFAULT_PICTURE;
-
-  constructor() {
-    super();
-    addIcons({ camera });
-  }
 
   protected setPicture(image_url: string): void {
     this.signupRequest.update((r) => ({ ...r, image_url }));
