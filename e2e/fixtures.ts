@@ -44,7 +44,6 @@ export async function registerPlayer(
   return { name, email, password, user: body.user, token: body.token };
 }
 
-/** The demo build's promotion pop-up, which comes 15 s after start over whatever screen is up. */
 /** Answers one quiz through the API: `right` right answers, then wrong ones. */
 export async function answerQuiz(
   request: APIRequestContext,
@@ -67,6 +66,7 @@ export async function answerQuiz(
   ).toBe(200);
 }
 
+/** The demo build's promotion pop-up, which comes 15 s after start over whatever screen is up. */
 export const promotionPopup = (page: Page) => page.locator('ion-modal.orbel-popup-modal');
 
 const closesPromotion = new WeakSet<Page>();
