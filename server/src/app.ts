@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { repoRoot, serverRoot } from './config.ts';
+import { repoRoot, serverRoot, type TrustProxy } from './config.ts';
 import { registerErrorHandler } from './plugins/errors.ts';
 import { registerCors } from './plugins/cors.ts';
 import { dbPlugin } from './plugins/db.ts';
@@ -30,7 +30,15 @@ export interface AppOptions {
   promoLink?: string;
   /** Base for absolute URLs in replies and mails; otherwise taken from the request. */
   publicUrl?: string;
-  trustProxy?: boolean;
+  /** Proxy hops or proxy addresses whose X-Forwarded-For is believed; never all. */
+  trustProxy?: TrustProxy;
+  /** How long to keep trying to reach the database at start. */
+  dbWaitMs?: number;
+  /** Listen at once and answer 503 until the database is up (the server); else buildApp waits for it. */
+  databaseInBackground?: boolean;
+  dbConnectTimeoutMs?: number;
+  dbStatementTimeoutMs?: number;
+  sqliteBusyTimeoutMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
   /** log2 of scrypt's N for new password hashes (17 unless a test wants speed). */
@@ -83,7 +91,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger,
     bodyLimit: API_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    // A hop count believes that many proxies in front, counted from the server: never the client's own entries.
+    trustProxy:
+      typeof options.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (options.trustProxy as number)
+        : options.trustProxy || false,
     routerOptions: { maxParamLength: 2048 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   });
@@ -108,6 +120,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(dbPlugin, {
     dbFile: options.dbFile ?? path.join(repoRoot, 'data', 'tivara.db'),
     databaseUrl: options.databaseUrl,
+    waitMs: options.dbWaitMs,
+    background: options.databaseInBackground,
+    connectTimeoutMs: options.dbConnectTimeoutMs,
+    statementTimeoutMs: options.dbStatementTimeoutMs,
+    busyTimeoutMs: options.sqliteBusyTimeoutMs,
   });
   await app.register(rateLimitPlugin, { rateLimits: options.rateLimits });
   await app.register(mailPlugin, {
