@@ -8,6 +8,7 @@ import { rateLimitPlugin, type RateLimits } from './plugins/rate-limit.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { registerStatic } from './plugins/static.ts';
+import { registerSecurityHeaders } from './plugins/headers.ts';
 import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
 import storage from './routes/storage/index.ts';
@@ -111,6 +112,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   registerErrorHandler(app);
+  const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+  await registerSecurityHeaders(app, { staticDir, publicUrl: options.publicUrl });
   app.addHook('preValidation', async (request, reply) => {
     if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
       return reply.code(400).send({ message: 'Invalid request: text may not hold NUL characters' });
@@ -144,7 +147,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(storage);
   await app.register(account, { prefix: '/account', passwordCost: options.passwordCost });
   await registerStatic(app, {
-    staticDir: options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
+    staticDir,
     mediaDir: path.join(serverRoot, 'src', 'db', 'seed', 'media'),
   });
   return app;

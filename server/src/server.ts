@@ -45,5 +45,6 @@ try {
 }
 const address = app.server.address();
 const port = address && typeof address === 'object' ? address.port : config.port;
-// Test harnesses read this line to learn the port when PORT=0.
+// Test harnesses read this line to learn the port when PORT=0: it comes once the API can answer.
+await app.dbStarted.catch(() => new Promise(() => undefined));
 console.log(`listening on http://127.0.0.1:${port}`);
