@@ -11,7 +11,7 @@ import { registerStatic } from './plugins/static.ts';
 import { registerSecurityHeaders } from './plugins/headers.ts';
 import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
-import storage from './routes/storage/index.ts';
+import storage, { type StorageOptions } from './routes/storage/index.ts';
 import account from './routes/account/index.ts';
 import './lib/urls.ts';
 
@@ -47,6 +47,8 @@ export interface AppOptions {
   tokenTtlMs?: number;
   resetTtlMs?: number;
   rateLimits?: Partial<RateLimits>;
+  /** The storage stand-in's total size cap and per-address upload limit. */
+  storageLimits?: StorageOptions;
   /** How long a process reuses the leaderboard's top list (0: every request reads it). */
   leaderboardTtlMs?: number;
 }
@@ -144,7 +146,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     leaderboardTtlMs: options.leaderboardTtlMs,
   });
   await app.register(promo, { prefix: '/promo', link: options.promoLink });
-  await app.register(storage);
+  await app.register(storage, options.storageLimits ?? {});
   await app.register(account, { prefix: '/account', passwordCost: options.passwordCost });
   await registerStatic(app, {
     staticDir,
