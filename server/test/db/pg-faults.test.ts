@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { startServer, stopServer, type ServerProcess, type TestDatabase } from '../helpers.ts';
+import { spawn } from 'node:child_process';
+import { serverRoot } from '../../src/config.ts';
+import { stopServer, type ServerProcess, type TestDatabase } from '../helpers.ts';
 import { freePort, makeCluster, postgresBin, type Cluster } from '../pg-cluster.ts';
 
 const bin = postgresBin();
@@ -22,6 +24,47 @@ function over(url: string): TestDatabase {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The server on a port of our choosing: it listens at once but announces itself only once its database
+ * is up, so this waits for the port to answer instead.
+ */
+async function startEarly(database: TestDatabase, env: Record<string, string>) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: database.databaseUrl,
+      TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
+      TIVARA_STATIC: path.join(database.dir, 'no-app-here'),
+      TIVARA_SCRYPT_COST: '10',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const server: ServerProcess & { output: () => string } = {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    exited,
+    output: () => output,
+  };
+  await until('the server to listen', async () => {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
+    return fetch(server.url + '/').then(
+      () => true,
+      () => false,
+    );
+  });
+  return server;
 }
 
 async function call(base: string, method: string, route: string, token?: string, body?: unknown) {
@@ -53,16 +96,16 @@ async function until(what: string, check: () => Promise<boolean>, ms = 30_000) {
 test('a server whose database never answers exits non-zero and says why', async (t) => {
   const database = over(`postgres://postgres@127.0.0.1:${await freePort()}/postgres`);
   t.after(() => database.drop());
-  const server = await startServer(database, { TIVARA_DB_WAIT_MS: '1500' });
+  const server = await startEarly(database, { TIVARA_DB_WAIT_MS: '3000' });
   // It listens at once and says "not yet" in JSON while it waits.
   const early = await call(server.url, 'GET', '/api/settings');
   assert.equal(early.status, 503);
   assert.equal(typeof early.body.message, 'string');
-  let stderr = '';
-  server.child.stderr!.on('data', (chunk) => (stderr += chunk));
   await server.exited;
   assert.equal(server.child.exitCode, 1);
-  assert.match(stderr, /the database did not answer within 1500 ms \(TIVARA_DB_WAIT_MS\)/);
+  const stderr = server.output();
+  assert.doesNotMatch(stderr, /listening on/);
+  assert.match(stderr, /the database did not answer within 3000 ms \(TIVARA_DB_WAIT_MS\)/);
   assert.match(stderr, /ECONNREFUSED/);
 });
 
@@ -76,7 +119,7 @@ test(
     t.after(() => database.drop());
 
     // Started while the cluster is down: it answers 503 on the API (its own page still loads) until it is up.
-    const server: ServerProcess = await startServer(database, { TIVARA_DB_WAIT_MS: '60000' });
+    const server = await startEarly(database, { TIVARA_DB_WAIT_MS: '60000' });
     t.after(() => stopServer(server));
     assert.equal((await call(server.url, 'GET', '/api/settings')).status, 503);
     assert.equal((await fetch(server.url + '/')).status, 200);
