@@ -60,7 +60,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Hea
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
         // The web build's backend, promotion and storage stand-ins are this origin; the real bucket is Firebase's.
-        connectSrc: ["'self'", 'https://firebasestorage.googleapis.com'],
+        // The picture cropper reads the picked picture (a data: or blob: URL) with fetch.
+        connectSrc: ["'self'", 'https://firebasestorage.googleapis.com', 'data:', 'blob:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
