@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { repoRoot, serverRoot } from './config.ts';
+import { repoRoot, serverRoot, type TrustProxy } from './config.ts';
 import { registerErrorHandler } from './plugins/errors.ts';
 import { registerCors } from './plugins/cors.ts';
 import { dbPlugin } from './plugins/db.ts';
@@ -10,9 +10,10 @@ import { plainValidationError } from './lib/validation.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { registerStatic } from './plugins/static.ts';
+import { registerSecurityHeaders } from './plugins/headers.ts';
 import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
-import storage from './routes/storage/index.ts';
+import storage, { type StorageOptions } from './routes/storage/index.ts';
 import account from './routes/account/index.ts';
 import './lib/urls.ts';
 
@@ -32,7 +33,15 @@ export interface AppOptions {
   promoLink?: string;
   /** Base for absolute URLs in replies and mails; otherwise taken from the request. */
   publicUrl?: string;
-  trustProxy?: boolean;
+  /** Proxy hops or proxy addresses whose X-Forwarded-For is believed; never all. */
+  trustProxy?: TrustProxy;
+  /** How long to keep trying to reach the database at start. */
+  dbWaitMs?: number;
+  /** Listen at once and answer 503 until the database is up (the server); else buildApp waits for it. */
+  databaseInBackground?: boolean;
+  dbConnectTimeoutMs?: number;
+  dbStatementTimeoutMs?: number;
+  sqliteBusyTimeoutMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
   /** log2 of scrypt's N for new password hashes (17 unless a test wants speed). */
@@ -45,6 +54,8 @@ export interface AppOptions {
   /** Password hashes at once in this process, and how many more may wait for one. */
   hashConcurrency?: number;
   hashQueue?: number;
+  /** The storage stand-in's total size cap and per-address upload limit. */
+  storageLimits?: StorageOptions;
   /** How long a process reuses the leaderboard's top list (0: every request reads it). */
   leaderboardTtlMs?: number;
 }
@@ -90,7 +101,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger,
     bodyLimit: API_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    // A hop count believes that many proxies in front, counted from the server: never the client's own entries.
+    trustProxy:
+      typeof options.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (options.trustProxy as number)
+        : options.trustProxy || false,
     routerOptions: { maxParamLength: 2048 },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     schemaErrorFormatter: plainValidationError,
@@ -107,6 +122,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   registerErrorHandler(app);
+  const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+  await registerSecurityHeaders(app, { staticDir, publicUrl: options.publicUrl });
   app.addHook('preValidation', async (request, reply) => {
     if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
       return reply.code(400).send({ message: 'Invalid request: text may not hold NUL characters' });
@@ -116,6 +133,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(dbPlugin, {
     dbFile: options.dbFile ?? path.join(repoRoot, 'data', 'tivara.db'),
     databaseUrl: options.databaseUrl,
+    waitMs: options.dbWaitMs,
+    background: options.databaseInBackground,
+    connectTimeoutMs: options.dbConnectTimeoutMs,
+    statementTimeoutMs: options.dbStatementTimeoutMs,
+    busyTimeoutMs: options.sqliteBusyTimeoutMs,
   });
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }
@@ -139,10 +161,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     leaderboardTtlMs: options.leaderboardTtlMs,
   });
   await app.register(promo, { prefix: '/promo', link: options.promoLink });
-  await app.register(storage);
+  await app.register(storage, options.storageLimits ?? {});
   await app.register(account, { prefix: '/account', passwordCost: options.passwordCost });
   await registerStatic(app, {
-    staticDir: options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser'),
+    staticDir,
     mediaDir: path.join(serverRoot, 'src', 'db', 'seed', 'media'),
   });
   return app;

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,12 +18,15 @@ export interface EnvConfig {
   origins: string[];
   promoLink?: string;
   publicUrl?: string;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   passwordCost?: number;
   leaderboardTtlMs: number;
   signupLimit?: number;
   hashConcurrency?: number;
   hashQueue?: number;
+  dbWaitMs: number;
+  dbConnectTimeoutMs: number;
+  dbStatementTimeoutMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number) {
@@ -32,6 +36,46 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: numb
   if (!(Number.isInteger(n) && n >= min && n <= max))
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${text}"`);
   return n;
+}
+
+/** Off, a number of proxy hops in front of the server, or the proxies' own addresses and networks. */
+export type TrustProxy = false | number | string[];
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+// Never "trust all": that lets any client name its own address in X-Forwarded-For.
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops <= 10) return hops;
+  }
+  const entries = text.split(',').map((e) => e.trim());
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const named = PROXY_NAMES.has(entry);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) &&
+        Number(prefix) <= (family === 6 ? 128 : 32) &&
+        Number(prefix) > 0);
+    if (!named && (!family || !prefixOk || rest.length > 0)) {
+      throw new Error(
+        `TIVARA_TRUST_PROXY must be a hop count (1 to 10) or a comma-separated list of proxy addresses or networks (e.g. 10.0.0.5,192.168.0.0/16), got "${value}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function millis(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  const value = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!(Number.isInteger(value) && value >= 100 && value <= max))
+    throw new Error(`${name} must be an integer from 100 to ${max} (milliseconds), got "${raw}"`);
+  return value;
 }
 
 function resolveFromRoot(value: string | undefined, fallback: string): string {
@@ -73,11 +117,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       .filter(Boolean),
     promoLink: env.TIVARA_PROMO_LINK || undefined,
     publicUrl: env.TIVARA_PUBLIC_URL || undefined,
-    trustProxy: env.TIVARA_TRUST_PROXY === '1' || env.TIVARA_TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TIVARA_TRUST_PROXY),
     passwordCost: cost,
     leaderboardTtlMs: ttl,
     signupLimit: intSetting(env, 'TIVARA_SIGNUP_LIMIT', 1, 1_000_000),
     hashConcurrency: intSetting(env, 'TIVARA_HASH_CONCURRENCY', 1, 64),
     hashQueue: intSetting(env, 'TIVARA_HASH_QUEUE', 0, 100_000),
+    dbWaitMs: millis(env, 'TIVARA_DB_WAIT_MS', 60_000, 3_600_000),
+    dbConnectTimeoutMs: millis(env, 'TIVARA_DB_CONNECT_TIMEOUT_MS', 5_000, 600_000),
+    dbStatementTimeoutMs: millis(env, 'TIVARA_DB_STATEMENT_TIMEOUT_MS', 15_000, 3_600_000),
   };
 }

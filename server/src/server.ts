@@ -6,7 +6,16 @@ const config = configFromEnv();
 const logsOff = process.env.LOG_LEVEL === 'off';
 const app = await buildApp({
   ...config,
+  databaseInBackground: true,
   logger: logsOff ? false : { level: process.env.LOG_LEVEL || 'info' },
+});
+// The server listens at once and answers 503 until the database is up; one that never comes up is fatal.
+app.dbStarted.catch(async (error: Error) => {
+  console.error(`could not start: ${error.message}`);
+  if (!logsOff) app.log.error({ err: error }, 'could not start');
+  process.exitCode = 1;
+  await app.close().catch(() => undefined);
+  process.exit(1);
 });
 
 let closing = false;
@@ -36,5 +45,6 @@ try {
 }
 const address = app.server.address();
 const port = address && typeof address === 'object' ? address.port : config.port;
-// Test harnesses read this line to learn the port when PORT=0.
+// Test harnesses read this line to learn the port when PORT=0: it comes once the API can answer.
+await app.dbStarted.catch(() => new Promise(() => undefined));
 console.log(`listening on http://127.0.0.1:${port}`);

@@ -166,6 +166,16 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** SQLite file; its folder is created when missing. */
   dbFile?: string;
+  /** PostgreSQL: how long to wait for a new connection. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: longest a statement (or an idle open transaction) may take. */
+  statementTimeoutMs?: number;
+  /** SQLite: how long a writer waits for another's lock before giving up. */
+  busyTimeoutMs?: number;
+  /** Told about errors of idle or between-queries connections, which would otherwise end the process. */
+  onConnectionError?: (error: Error) => void;
+  /** Told when a new PostgreSQL connection is made, i.e. the server answers again. */
+  onConnect?: () => void;
 }
 
 export interface OpenDatabase {
@@ -190,8 +200,15 @@ class TransactionalSqliteDialect extends SqliteDialect {
 
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.databaseUrl) {
+    const statementTimeout = options.statementTimeoutMs ?? 15_000;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+      statement_timeout: statementTimeout,
+      idle_in_transaction_session_timeout: statementTimeout,
+      // A reply lost with its connection must not hold the request forever.
+      query_timeout: statementTimeout + 5_000,
+      keepAlive: true,
       // BIGINT (times, counts) fits a JS number here; numeric types come back as numbers, not text.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -200,6 +217,14 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
             : (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format),
       } as pg.CustomTypesConfig,
     });
+    const reportError = (error: Error) => options.onConnectionError?.(error);
+    // A restart or pg_terminate_backend errors idle clients (reported by the pool) and clients checked out
+    // between two queries (reported by the client itself): without listeners either ends the process.
+    pool.on('error', reportError);
+    pool.on('connect', (client) => {
+      client.on('error', reportError);
+      options.onConnect?.();
+    });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',
@@ -207,11 +232,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   }
   const file = options.dbFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  const sqlite = new SQLite(file, { timeout: options.busyTimeoutMs ?? 5000 });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // Kysely prepares every query anew; keeping the prepared statements saves most of a simple query's cost.
   // Query texts are few (all SQL is built from fixed code with parameters), so the cache stays small.
   const statements = new Map<string, SQLite.Statement>();
@@ -220,7 +244,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     prepare(query: string) {
       // Every transaction here writes: taking the write lock at BEGIN means a second process waits
       // (busy_timeout) instead of failing with SQLITE_BUSY when it later upgrades a stale read snapshot.
-      const text = query === 'begin' ? 'begin immediate' : query;
+      let text = query === 'begin' ? 'begin immediate' : query;
+      // SQLite itself rolls back on a full disk or an I/O error; a second rollback would fail and hide
+      // the real cause behind "cannot rollback - no transaction is active".
+      if (query === 'rollback' && !sqlite.inTransaction) text = 'select 1';
       let statement = statements.get(text);
       if (!statement) {
         statement = sqlite.prepare(text);

@@ -1,5 +1,6 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db, Engine } from './database.ts';
+import { isDatabaseUnavailable } from './health.ts';
 import { initial } from './migrations/2026-12-23-0001-initial.ts';
 import { coinCounts } from './migrations/2026-12-23-0002-coin-counts.ts';
 import { loginFailures } from './migrations/2026-12-23-0003-login-failures.ts';
@@ -30,9 +31,11 @@ export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
     if (!error && !failed) {
       return;
     }
-    if (attempt >= ATTEMPTS) {
+    // A database that is away is the caller's to wait for; retrying here would only hide it.
+    if (attempt >= ATTEMPTS || isDatabaseUnavailable(error)) {
       throw new Error(
         `database migration ${failed?.migrationName ?? ''} failed: ${(error as Error)?.message ?? error}`,
+        { cause: error },
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 100 * attempt + Math.random() * 100));

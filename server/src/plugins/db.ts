@@ -2,33 +2,137 @@ import { appWide } from './shared.ts';
 import { openDatabase, type Db, type Engine } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
+import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     engine: Engine;
+    /** Ready or not, and why: what the API gate and a readiness probe read. */
+    dbHealth: DatabaseHealth;
+    /** Settles once the database is migrated and seeded; rejects when it did not answer in time. */
+    dbStarted: Promise<void>;
   }
 }
 
 export interface DbPluginOptions {
   dbFile?: string;
   databaseUrl?: string;
+  /** How long to keep trying to reach the database at start before giving up. */
+  waitMs?: number;
+  /** Start serving at once and bring the database up behind the API gate (the server); else wait for it. */
+  background?: boolean;
+  connectTimeoutMs?: number;
+  statementTimeoutMs?: number;
+  busyTimeoutMs?: number;
   [key: string]: unknown;
 }
 
-/** Opens the database, brings its schema up to date and seeds it on first start. */
+// Paths whose handlers read the database; the app's files and the bundled media do not.
+const DATABASE_PREFIXES = ['/api/', '/account/', '/promo/', '/v0/'];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+/** Opens the database, brings its schema up to date and seeds it on first start, retrying while it is away. */
 export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
-  const { db, engine } = openDatabase({ dbFile: options.dbFile, databaseUrl: options.databaseUrl });
-  try {
-    await migrateToLatest(db, engine);
-    await seedIfNeeded(db);
-  } catch (error) {
-    await db.destroy();
-    throw error;
+  const health = new DatabaseHealth();
+  let closed = false;
+  let probing = false;
+  const { db, engine } = openDatabase({
+    dbFile: options.dbFile,
+    databaseUrl: options.databaseUrl,
+    connectTimeoutMs: options.connectTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs,
+    busyTimeoutMs: options.busyTimeoutMs,
+    onConnectionError(error) {
+      app.log.warn({ err: error }, 'database connection lost');
+      markDown(error);
+    },
+    onConnect() {
+      if (health.started) health.up();
+    },
+  });
+
+  // Once down, a cheap query every second finds out when the database is back.
+  function markDown(error: unknown) {
+    health.down(describeDatabaseError(error));
+    if (!health.started || probing || closed) return;
+    probing = true;
+    void (async () => {
+      while (!closed && !health.current.ready) {
+        await sleep(1000);
+        try {
+          await db.selectFrom('meta').select('key').limit(1).execute();
+          health.up();
+        } catch (error) {
+          health.down(describeDatabaseError(error));
+        }
+      }
+      probing = false;
+    })();
   }
   app.decorate('db', db);
   app.decorate('engine', engine);
+  app.decorate('dbHealth', health);
+  app.decorate('noteDatabaseFailure', markDown);
+
+  const waitMs = options.waitMs ?? 60_000;
+  const started = (async () => {
+    const deadline = Date.now() + waitMs;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await migrateToLatest(db, engine);
+        await seedIfNeeded(db);
+        health.started = true;
+        health.up();
+        return;
+      } catch (error) {
+        if (closed) throw new Error('closed before the database was ready');
+        if (!isDatabaseUnavailable(error)) throw error;
+        health.down(describeDatabaseError(error));
+        if (Date.now() >= deadline) {
+          throw new Error(
+            `the database did not answer within ${waitMs} ms (TIVARA_DB_WAIT_MS): ${describeDatabaseError(error)}`,
+            { cause: error },
+          );
+        }
+        if (attempt === 1)
+          app.log.warn({ reason: health.current.reason }, 'waiting for the database');
+        await sleep(Math.min(250 * attempt, 2000, Math.max(deadline - Date.now(), 0)));
+      }
+    }
+  })();
+  app.decorate('dbStarted', started);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (health.started || !DATABASE_PREFIXES.some((p) => request.url.startsWith(p))) return;
+    return reply
+      .code(503)
+      .header('Retry-After', '1')
+      .send({ message: 'The service is starting; please try again in a moment' });
+  });
+  if (!options.background) {
+    try {
+      await started;
+    } catch (error) {
+      closed = true;
+      await db.destroy();
+      throw error;
+    }
+  } else {
+    // The caller decides what a failed start means (the server exits); here it only must not go unhandled.
+    started.catch(() => undefined);
+  }
   app.addHook('onClose', async () => {
+    closed = true;
+    await started.catch(() => undefined);
     await db.destroy();
   });
 });
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Marks the database as away after a request hit a connection fault; a probe marks it back. */
+    noteDatabaseFailure: (error: unknown) => void;
+  }
+}

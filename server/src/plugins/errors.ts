@@ -1,10 +1,20 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isDatabaseUnavailable } from '../db/health.ts';
 
 // Replies never carry stacks, SQL or file paths: client errors keep Fastify's short message, the rest a fixed text.
 export function registerErrorHandler(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ message: `Invalid request: ${error.message}` });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The real cause (SQLITE_FULL, a lost connection, …) goes to the log; the player may simply retry.
+      request.log.error({ err: error }, 'database unavailable');
+      app.noteDatabaseFailure?.(error);
+      return reply
+        .code(503)
+        .header('Retry-After', '1')
+        .send({ message: 'The service is busy for a moment; please try again' });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {

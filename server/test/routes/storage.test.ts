@@ -186,3 +186,41 @@ describe('storage stand-in, over HTTP', () => {
     for (const [url, expected] of cases) assert.deepEqual(parseObjectUrl(url), expected, url);
   });
 });
+
+test('storage stand-in: a per-address upload limit and a total size cap; pictures keep their own sandbox policy', async (c) => {
+  const png = Buffer.from(tinyPng());
+  const limited = await makeApp({
+    storageLimits: {
+      maxTotalBytes: png.length * 4,
+      uploadsPerAddress: { max: 3, windowMs: 60_000 },
+    },
+  });
+  c.after(limited.close);
+  let n = 0;
+  const upload = (remoteAddress: string) =>
+    limited.app.inject({
+      method: 'POST',
+      url: `/v0/b/tivara-test.appspot.com/o?name=limit-${n++}.png`,
+      headers: { 'content-type': 'image/png' },
+      payload: png,
+      remoteAddress,
+    });
+  const statuses = [];
+  for (let i = 0; i < 4; i++) statuses.push((await upload('198.51.100.1')).statusCode);
+  assert.deepEqual(statuses, [200, 200, 200, 429]);
+  // Another address may still upload, until the stand-in holds as much as it may.
+  assert.equal((await upload('198.51.100.2')).statusCode, 200);
+  const full = await upload('198.51.100.2');
+  assert.equal(full.statusCode, 403);
+  assert.match(full.json().error.message, /full/);
+
+  const meta = (
+    await limited.app.inject({ url: '/v0/b/tivara-test.appspot.com/o/limit-0.png' })
+  ).json();
+  const media = await limited.app.inject({
+    url: `/v0/b/tivara-test.appspot.com/o/limit-0.png?alt=media&token=${meta.downloadTokens}`,
+  });
+  assert.equal(media.statusCode, 200);
+  assert.equal(media.headers['content-security-policy'], "default-src 'none'; sandbox");
+  assert.equal(media.headers['cross-origin-resource-policy'], 'cross-origin');
+});

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { bearer, makeApp, register } from '../helpers.ts';
 import { importQuestions } from '../../src/tools/import-questions.ts';
-import { serverRoot } from '../../src/config.ts';
+import { repoRoot, serverRoot } from '../../src/config.ts';
 
 const fixture = {
   response_code: 0,
@@ -123,4 +123,63 @@ test('the npm script loads a file named relative to where it was typed', async (
       { cwd: serverRoot, env },
     ),
   );
+});
+
+test('entries with a NUL character or oversize text are refused one by one and the rest imported', async (t) => {
+  const { app, close } = await makeApp();
+  t.after(close);
+  const entry = (question: string, extra: Record<string, unknown> = {}) => ({
+    category: 'Edge Cases',
+    question,
+    correct_answer: 'Yes',
+    incorrect_answers: ['No'],
+    ...extra,
+  });
+  const report = await importQuestions(app.db, {
+    results: [
+      entry('Fine before?'),
+      entry('Hidden\u0000byte?'),
+      entry('NUL in an option?', { incorrect_answers: ['N\u0000o'] }),
+      entry('NUL in the category?', { category: 'Edge\u0000Cases' }),
+      entry('Long '.repeat(300)),
+      entry('Long option?', { incorrect_answers: ['x'.repeat(201)] }),
+      entry('Fine after?'),
+    ],
+  });
+  assert.deepEqual(
+    report.refused.map((r) => [r.index, r.reason]),
+    [
+      [1, 'it holds a NUL character'],
+      [2, 'it holds a NUL character'],
+      [3, 'it holds a NUL character'],
+      [4, 'the question is longer than 1000 characters'],
+      [5, 'an option is longer than 200 characters'],
+    ],
+  );
+  assert.equal(report.refused[0].question, 'Hidden\\0byte?');
+  assert.deepEqual([report.added, report.categoriesCreated], [2, ['Edge Cases']]);
+  const stored = await app.db
+    .selectFrom('questions')
+    .select('question')
+    .where('question', 'in', ['Fine before?', 'Fine after?'])
+    .execute();
+  assert.equal(stored.length, 2);
+});
+
+test('the README command imports from the repository root', async (t) => {
+  const { dir, close } = await makeApp();
+  t.after(close);
+  const file = path.join(dir, 'trivia.json');
+  fs.writeFileSync(file, JSON.stringify(fixture));
+  // Without the npm variables of the run that started this test, as when typed in a shell.
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([k]) => !k.toLowerCase().startsWith('npm_') && k !== 'INIT_CWD',
+    ),
+  );
+  const { stdout } = await promisify(execFile)('npm', ['run', 'import-questions', '--', file], {
+    cwd: repoRoot,
+    env: { ...env, TIVARA_DB: path.join(dir, 'readme.db') },
+  });
+  assert.match(stdout, /added 3, already present 0, refused 2/);
 });

@@ -85,8 +85,30 @@ function resource(o: StoredObject) {
   };
 }
 
-const storage: FastifyPluginAsync = async (app) => {
+export interface StorageOptions {
+  /** All objects together may hold at most this many bytes. */
+  maxTotalBytes?: number;
+  /** Uploads per address and window. */
+  uploadsPerAddress?: { max: number; windowMs: number };
+}
+
+export const defaultStorageLimits = {
+  maxTotalBytes: 256 * 1024 * 1024,
+  uploadsPerAddress: { max: 20, windowMs: 60 * 60_000 },
+};
+
+const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
   const bodyLimit = MAX_OBJECT_BYTES + ENVELOPE_BYTES;
+  const maxTotalBytes = options.maxTotalBytes ?? defaultStorageLimits.maxTotalBytes;
+  const perAddress = options.uploadsPerAddress ?? defaultStorageLimits.uploadsPerAddress;
+  // Anyone may upload here (as to the real bucket under its rules), so each address gets a few per window.
+  const uploads = new Map<string, { count: number; resetAt: number }>();
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [key, w] of uploads) if (w.resetAt <= now) uploads.delete(key);
+  }, 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   app.addContentTypeParser(
     ['multipart/related', 'multipart/form-data'],
     { parseAs: 'buffer', bodyLimit },
@@ -105,6 +127,17 @@ const storage: FastifyPluginAsync = async (app) => {
     ).toLowerCase();
     if (!Buffer.isBuffer(request.body))
       return fail(reply, 400, 'Expected a multipart/related or image body');
+    const now = Date.now();
+    let window = uploads.get(request.ip);
+    if (!window || window.resetAt <= now) {
+      window = { count: 0, resetAt: now + perAddress.windowMs };
+      uploads.set(request.ip, window);
+    }
+    if (window.count >= perAddress.max) {
+      reply.header('Retry-After', String(Math.ceil((window.resetAt - now) / 1000)));
+      return fail(reply, 429, 'Too many uploads from this address; try again later');
+    }
+    window.count++;
 
     let metadata: Record<string, unknown> = {};
     let bytes: Buffer;
@@ -143,6 +176,13 @@ const storage: FastifyPluginAsync = async (app) => {
         403,
         'Only PNG, JPEG, GIF, WebP, AVIF, HEIC and BMP pictures are accepted',
       );
+
+    const { total } = await app.db
+      .selectFrom('storage_objects')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('total'))
+      .executeTakeFirstOrThrow();
+    if (toNumber(total) + bytes.length > maxTotalBytes)
+      return fail(reply, 403, 'The storage is full; no more pictures are taken');
 
     const object: StoredObject = {
       bucket: address.bucket,
