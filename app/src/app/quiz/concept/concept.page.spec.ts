@@ -113,6 +113,28 @@ describe('ConceptPage', () => {
     expect(s.marks()).toEqual(['', '']);
   });
 
+  it('a tap marks the options within the tap itself and leaves no second pass scheduled', () => {
+    const s = start(THREE);
+    // The marks' styles are in use before the first tap, on nothing that can be tapped.
+    const warm = s.el.querySelector('.mark-warmup')!;
+    expect(warm.getAttribute('aria-hidden')).toBe('true');
+    expect([...warm.children].map((c) => [c.tagName, c.className])).toEqual([
+      ['SPAN', 'option right-answer'],
+      ['SPAN', 'option wrong-answer'],
+    ]);
+    expect(s.marks()).toEqual(['', '', '']);
+
+    const timers = vi.getTimerCount();
+    s.el.querySelector<HTMLButtonElement>('button.option')!.click();
+    expect(s.marks()).toEqual(['right-answer', 'wrong-answer', 'wrong-answer']);
+    expect(s.text('.coin-figure')).toBe('50');
+    expect(s.storedUser().coins).toBe(50);
+    // Only the answer pause is added: no change-detection pass waits for a later turn.
+    expect(vi.getTimerCount()).toBe(timers + 1);
+    s.advance(500);
+    expect(s.marks()).toEqual(['', '']);
+  });
+
   it('a wrong tap marks the right option green and every other red, and credits nothing', () => {
     const s = start(THREE);
     s.tap('Gd');

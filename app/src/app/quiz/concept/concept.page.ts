@@ -1,7 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
+  ApplicationRef,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   computed,
   inject,
@@ -70,7 +70,7 @@ export class ConceptPage implements OnInit, OnDestroy {
   private readonly storage = inject(LOCAL_STORAGE);
   private readonly navigator = inject(Navigator);
   private readonly pending = inject(PendingAnswers);
-  private readonly changes = inject(ChangeDetectorRef);
+  private readonly appRef = inject(ApplicationRef);
 
   readonly questions = input<QuestionRecord[]>([]);
   readonly questionPos = signal(0);
@@ -190,8 +190,9 @@ export class ConceptPage implements OnInit, OnDestroy {
       this.credit();
     }
     this.answerLast.set(option);
-    // The marks go on screen in the frame of the tap, not a scheduler turn later.
-    this.changes.detectChanges();
+    // The marks go into the DOM within the tap, so the next frame paints them. One pass of the
+    // application, run now, also takes the place of the one the tap has scheduled.
+    this.appRef.tick();
     this.pause = setTimeout(() => {
       this.pause = undefined;
       this.answerLast.set(null);
