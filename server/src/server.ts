@@ -61,6 +61,11 @@ async function serve() {
   }
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  // A request still under way when closing begins (one waiting on the database) would leave its
+  // keep-alive connection open after the reply, holding the close up until the client drops it.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
 
   try {
     await app.listen({ port: config.port, host: config.host });
