@@ -1,5 +1,5 @@
 import { appWide } from './shared.ts';
-import { openDatabase, type Db, type Engine } from '../db/database.ts';
+import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
@@ -25,6 +25,7 @@ export interface DbPluginOptions {
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
   busyTimeoutMs?: number;
+  writeLock?: WriteLock;
   [key: string]: unknown;
 }
 
@@ -44,6 +45,7 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
     connectTimeoutMs: options.connectTimeoutMs,
     statementTimeoutMs: options.statementTimeoutMs,
     busyTimeoutMs: options.busyTimeoutMs,
+    writeLock: options.writeLock,
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');
       markDown(error);
