@@ -430,7 +430,13 @@ function report(engine, { results, processes }, log) {
       row(`one ${name}`, `after: ${name}`, {
         ref: `before ${name}`,
         refName: 'before',
-        p99: { ref: `before ${name}`, of: (a, b) => a / b, digits: 2, unit: '× before p99' },
+        p99: {
+          ref: `before ${name}`,
+          of: (a, b) => a / b,
+          digits: 2,
+          unit: '× before p99',
+          text: '',
+        },
       });
   }
   if (ran('stress GET stats'))
