@@ -9,7 +9,7 @@ import { serverRoot } from '../src/config.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { Insertable } from 'kysely';
 import type { UsersTable } from '../src/db/database.ts';
-import { addToCoinCount, moveCoinCount } from '../src/lib/coins.ts';
+import { addToCoinCount, moveCoinCount, rankIndex } from '../src/lib/coins.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -250,6 +250,8 @@ export async function setCoins(app: FastifyInstance, userId: number, coins: numb
     await trx.updateTable('users').set({ coins }).where('id', '=', userId).execute();
     await moveCoinCount(trx, Number(from), coins);
   });
+  // As the server does after its own coin changes: this process's ranks are exact at once.
+  rankIndex(app.db).changed();
 }
 
 export async function insertPlayers(
@@ -260,4 +262,5 @@ export async function insertPlayers(
     await trx.insertInto('users').values(rows).execute();
     for (const row of rows) await addToCoinCount(trx, row.coins, 1);
   });
+  rankIndex(app.db).changed();
 }

@@ -5,6 +5,7 @@ import { maskEmail } from '../../src/lib/email.ts';
 import { hashPassword, verifyPassword } from '../../src/lib/passwords.ts';
 import { parseMultipart, boundaryOf } from '../../src/lib/multipart.ts';
 import { questionProblem } from '../../src/lib/questions.ts';
+import { pickUnanswered } from '../../src/lib/catalogue.ts';
 
 describe('decodeHtmlEntities', () => {
   test('decodes named, decimal and hex entities once, and leaves unknown ones', () => {
@@ -83,6 +84,47 @@ describe('questionProblem', () => {
       const problem = questionProblem(q as typeof ok);
       if (expected) assert.match(problem ?? '', expected);
       else assert.equal(problem, null);
+    }
+  });
+});
+
+describe('pickUnanswered', () => {
+  test('never repeats, never offers an answered question, and fills up while any are open', () => {
+    const pool = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
+    const upTo = (n: number) => new Set(Array.from({ length: n }, (_, i) => i + 1));
+    // pool size, answered ids, expected count
+    const cases: [number, Set<number>, number][] = [
+      [500, new Set(), 10], // drawn at random
+      [500, upTo(480), 10], // most answered: filtered
+      [500, upTo(495), 5], // fewer than ten open
+      [500, upTo(500), 0], // dry
+      [3, new Set(), 3],
+      [0, new Set(), 0],
+      [100, new Set([1, 50, 100]), 10],
+    ];
+    for (const [size, answered, expected] of cases) {
+      for (let run = 0; run < 50; run++) {
+        const picked = pickUnanswered(pool(size), answered, 10).map((q) => q.id);
+        assert.equal(picked.length, expected, `${size}/${answered.size}`);
+        assert.equal(new Set(picked).size, picked.length, 'a repeat');
+        assert.ok(!picked.some((id) => answered.has(id)), 'an answered question');
+      }
+    }
+  });
+
+  test('gives every open question its chance, drawn or filtered', () => {
+    for (const size of [40, 400]) {
+      const pool = Array.from({ length: size }, (_, i) => ({ id: i + 1 }));
+      const answered = new Set([1, 2, 3, 4]);
+      const seen = new Map<number, number>();
+      for (let run = 0; run < 2000; run++)
+        for (const q of pickUnanswered(pool, answered, 10))
+          seen.set(q.id, (seen.get(q.id) ?? 0) + 1);
+      assert.equal(seen.size, size - 4);
+      // Each open question is in 10 of every size - 4 quizzes; far from that means a bias.
+      const mean = (2000 * 10) / (size - 4);
+      for (const [id, n] of seen)
+        assert.ok(n > mean * 0.5 && n < mean * 1.6, `${size}: question ${id} in ${n}`);
     }
   });
 });
