@@ -4,7 +4,7 @@ import { decodeHtmlEntities } from '../../src/lib/html-entities.ts';
 import { maskEmail } from '../../src/lib/email.ts';
 import { hashPassword, verifyPassword } from '../../src/lib/passwords.ts';
 import { parseMultipart, boundaryOf } from '../../src/lib/multipart.ts';
-import { questionProblem } from '../../src/lib/questions.ts';
+import { questionProblem } from '../../src/db/questions.ts';
 
 describe('decodeHtmlEntities', () => {
   test('decodes named, decimal and hex entities once, and leaves unknown ones', () => {
