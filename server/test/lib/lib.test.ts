@@ -18,6 +18,19 @@ describe('decodeHtmlEntities', () => {
     ];
     for (const [input, expected] of cases) assert.equal(decodeHtmlEntities(input), expected, input);
   });
+
+  test('decodes every named entity of HTML, not only the common ones', () => {
+    const cases: [string, string][] = [
+      ['x &le; y', 'x ≤ y'],
+      ['1 &ne; 2', '1 ≠ 2'],
+      ['A &rarr; B', 'A → B'],
+      ['I &hearts; NY', 'I ♥ NY'],
+      ['&infin; &times; 0', '∞ × 0'],
+      ['&NotNestedGreaterGreater;', '\u2aa2\u0338'],
+      ['&le &LE; &lE;', '&le &LE; ≦'],
+    ];
+    for (const [input, expected] of cases) assert.equal(decodeHtmlEntities(input), expected, input);
+  });
 });
 
 describe('maskEmail', () => {
