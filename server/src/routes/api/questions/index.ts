@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Replies, RoutePlugin } from '../../request-types.ts';
 import { sql } from 'kysely';
 import { absoluteUrl } from '../../../lib/urls.ts';
 import { toNumber } from '../../../db/database.ts';
@@ -12,13 +12,9 @@ const MAX_ID = 2147483647;
 
 const numericId = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
-interface AnswerBody {
-  answers: { answer: string; question_id: number | string }[];
-}
-
 class AlreadyAnswered extends Error {}
 
-const questions: FastifyPluginAsync = async (app) => {
+const questions: RoutePlugin = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.get(
@@ -30,7 +26,7 @@ const questions: FastifyPluginAsync = async (app) => {
           // Empty or 0 means "any category", as for no query at all.
           properties: { category_id: { type: 'string', pattern: '^[0-9]{0,10}$' } },
           additionalProperties: false,
-        },
+        } as const,
         response: {
           200: {
             type: 'array',
@@ -50,7 +46,7 @@ const questions: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request: FastifyRequest<{ Querystring: { category_id?: string } }>) => {
+    async (request) => {
       const categoryId = Number(request.query.category_id || 0);
       const userId = request.user.id;
       let query = app.db
@@ -108,7 +104,7 @@ const questions: FastifyPluginAsync = async (app) => {
           },
           required: ['answers'],
           additionalProperties: false,
-        },
+        } as const,
         response: {
           200: {
             type: 'object',
@@ -120,10 +116,10 @@ const questions: FastifyPluginAsync = async (app) => {
               coins: { type: 'integer' },
             },
           },
-        },
+        } as Replies,
       },
     },
-    async (request: FastifyRequest<{ Body: AnswerBody }>, reply) => {
+    async (request, reply) => {
       const userId = request.user.id;
       const entries = request.body.answers.map((a) => ({
         answer: a.answer,
