@@ -16,6 +16,8 @@ import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
 import storage, { type StorageOptions } from './routes/storage/index.ts';
 import account from './routes/account/index.ts';
+import { ErrorsOnly, logsRequests } from './logging.ts';
+import type { WriteLock } from './db/database.ts';
 
 export interface AppOptions {
   /** SQLite file (created with its folder); ignored when databaseUrl is given. */
@@ -44,6 +46,10 @@ export interface AppOptions {
   sqliteBusyTimeoutMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
+  /** Requests that take at least this long are logged with their request id (0: none); default 1000. */
+  slowRequestMs?: number;
+  /** SQLite under several processes: the turn-taking every write goes through (see cluster.ts). */
+  writeLock?: WriteLock;
   /** log2 of scrypt's N for new password hashes (17 unless a test wants speed). */
   passwordCost?: number;
   tokenTtlMs?: number;
@@ -90,8 +96,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         }
       : false;
 
+  const level =
+    typeof options.logger === 'object' && options.logger && 'level' in options.logger
+      ? String(options.logger.level)
+      : 'info';
   const app = Fastify({
     logger,
+    // A line per request costs more than a small route; production logs errors and slow requests only.
+    logController: logsRequests(level) ? undefined : new ErrorsOnly(),
     bodyLimit: API_BODY_LIMIT,
     // A hop count believes that many proxies in front, counted from the server: never the client's own entries.
     trustProxy:
@@ -110,6 +122,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   registerErrorHandler(app);
+  const slowMs = options.slowRequestMs ?? 1000;
+  if (logger && slowMs > 0) {
+    app.addHook('onResponse', async (request, reply) => {
+      if (reply.elapsedTime >= slowMs)
+        request.log.warn(
+          { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
+          'slow request',
+        );
+    });
+  }
   const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
   await registerSecurityHeaders(app, { staticDir, publicUrl: options.publicUrl });
   app.addHook('preValidation', async (request, reply) => {
@@ -126,6 +148,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     connectTimeoutMs: options.dbConnectTimeoutMs,
     statementTimeoutMs: options.dbStatementTimeoutMs,
     busyTimeoutMs: options.sqliteBusyTimeoutMs,
+    writeLock: options.writeLock,
   });
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase, type Db, type Engine } from '../db/database.ts';
+import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
@@ -26,6 +26,7 @@ export interface DbPluginOptions {
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
   busyTimeoutMs?: number;
+  writeLock?: WriteLock;
   [key: string]: unknown;
 }
 
@@ -45,6 +46,7 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
     connectTimeoutMs: options.connectTimeoutMs,
     statementTimeoutMs: options.statementTimeoutMs,
     busyTimeoutMs: options.busyTimeoutMs,
+    writeLock: options.writeLock,
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');
       markDown(error);

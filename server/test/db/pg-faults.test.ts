@@ -43,6 +43,8 @@ async function startEarly(database: TestDatabase, env: Record<string, string>) {
       TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
       TIVARA_STATIC: path.join(database.dir, 'no-app-here'),
       TIVARA_SCRYPT_COST: '10',
+      // Every player here signs up from 127.0.0.1.
+      TIVARA_SIGNUP_LIMIT: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -131,6 +133,10 @@ test(
     const tally = { sent: 0, acked: 0, unavailable: 0, other: [] as string[] };
     const players: { email: string; token: string; batches: number; tried: number }[] = [];
     let running = true;
+    // A failed wait must not leave the load running: the file would never end.
+    t.after(() => {
+      running = false;
+    });
     const send = async (method: string, route: string, token?: string, body?: unknown) => {
       tally.sent++;
       const res = await call(server.url, method, route, token, body);
