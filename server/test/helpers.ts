@@ -72,7 +72,8 @@ export async function freshDatabase(): Promise<TestDatabase> {
     dbFile: path.join(dir, 'tivara.db'),
     databaseUrl: pgName ? `${PG}/${pgName}` : undefined,
     async drop() {
-      fs.rmSync(dir, { recursive: true, force: true });
+      // The WAL checkpoint thread closes its own connection just after the app's: retry while it does.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       if (pgName) await dropDatabase(pgName);
     },
   };
