@@ -129,8 +129,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     'trustedHosts',
     origins.map(hostOf).filter((h): h is string => h !== null),
   );
-  app.addHook('onSend', async (_request, reply) => {
+  // Callback hooks on every request: an async one costs a promise each time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   registerErrorHandler(app);
@@ -146,10 +148,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
   await registerSecurityHeaders(app, { staticDir, publicUrl: options.publicUrl });
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      return reply.code(400).send({ message: 'Invalid request: text may not hold NUL characters' });
+      reply.code(400).send({ message: 'Invalid request: text may not hold NUL characters' });
+      return;
     }
+    done();
   });
   await registerCors(app, origins);
   await app.register(dbPlugin, {

@@ -106,9 +106,9 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
   })();
   app.decorate('dbStarted', started);
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (health.started || !DATABASE_PREFIXES.some((p) => request.url.startsWith(p))) return;
-    return reply
+  app.addHook('onRequest', (request, reply, done) => {
+    if (health.started || !DATABASE_PREFIXES.some((p) => request.url.startsWith(p))) return done();
+    reply
       .code(503)
       .header('Retry-After', '1')
       .send({ message: 'The service is starting; please try again in a moment' });
