@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../../../db/database.ts';
 import { compiledFor, slot } from '../../../db/compiled.ts';
 import { pickQuestions } from '../../../lib/catalogue.ts';
-import { absoluteUrl } from '../../../lib/urls.ts';
+import { absoluteFrom, requestBase } from '../../../lib/urls.ts';
 import { toNumber } from '../../../db/database.ts';
 import { HttpError } from '../../../plugins/shared.ts';
 import { rankIndex } from '../../../lib/coins.ts';
@@ -146,13 +146,14 @@ const questions: FastifyPluginAsync = async (app) => {
       const categoryId = Number(request.query.category_id || 0);
       if (categoryId > MAX_ID) return [];
       const rows = await pickQuestions(app.db, request.user.id, categoryId, QUESTIONS_PER_QUIZ);
+      const base = requestBase(request);
       return rows.map((q) => ({
         id: Number(q.id),
         category_id: Number(q.category_id),
         question: q.question,
         options: q.options,
         answer: q.answer,
-        image_url: absoluteUrl(request, q.image),
+        image_url: absoluteFrom(base, q.image),
       }));
     },
   );
