@@ -1,37 +1,102 @@
 // Several API processes under node:cluster: the primary forks the workers, restarts one that dies,
 // forwards SIGTERM/SIGINT and exits once they have drained. On SQLite it also hands out the write turn:
-// every write transaction of every worker waits for it over IPC, so only one process writes at a time.
+// every write transaction of every worker runs while its process holds the turn, so only one process
+// writes at a time. A worker keeps the turn after a write until another asks for it: a run of writes in
+// one process then costs no IPC, and the turn never idles while a grant travels to a busy worker.
 import cluster, { type Worker } from 'node:cluster';
 import type { WriteLock } from './db/database.ts';
 
 type Message =
   | { tivara: 'write-lock' }
   | { tivara: 'write-unlock' }
-  | { tivara: 'write-granted' }
+  | { tivara: 'write-granted'; wanted: boolean }
+  | { tivara: 'write-wanted' }
   | { tivara: 'ready'; port: number };
 
 const isMessage = (m: unknown): m is Message =>
   typeof m === 'object' && m !== null && typeof (m as { tivara?: unknown }).tivara === 'string';
 
-/** A worker's side of the write turn. */
+/** Write transactions one process begins in a row while another waits for the turn. */
+const MAX_RUN = 8;
+
+/**
+ * A worker's side of the write turn. The turn is this process's as a whole: its own writes already take
+ * turns on its one connection, so every writer in it shares the turn, and it is passed on once the last
+ * one is done and another process asks.
+ */
 export class IpcWriteLock implements WriteLock {
-  private granted: (() => void)[] = [];
+  private waiting: (() => void)[] = [];
+  private reserving: (() => void)[] = [];
+  private holding = false;
+  private asked = false;
+  private users = 0;
+  /** Another process waits: no new run begins here, the turn goes once the users are done. */
+  private wanted = false;
+  private run = 0;
 
   constructor() {
     process.on('message', (message: unknown) => {
-      if (isMessage(message) && message.tivara === 'write-granted') this.granted.shift()?.();
+      if (!isMessage(message)) return;
+      if (message.tivara === 'write-granted') {
+        this.asked = false;
+        this.holding = true;
+        this.wanted = message.wanted;
+        this.run = 0;
+        const reserved = this.reserving.splice(0);
+        this.run += reserved.length;
+        for (const resolve of [...this.waiting.splice(0), ...reserved]) this.enter(resolve);
+      } else if (message.tivara === 'write-wanted' && this.holding) {
+        this.wanted = true;
+        if (this.users === 0) this.passOn();
+      }
     });
   }
 
+  /** For a write on the connection: never waits while this process holds the turn. */
   acquire(): Promise<void> {
     return new Promise((resolve) => {
-      this.granted.push(resolve);
-      process.send!({ tivara: 'write-lock' });
+      if (this.holding) return this.enter(resolve);
+      this.waiting.push(resolve);
+      this.ask();
+    });
+  }
+
+  /**
+   * Taken before a write transaction asks for the connection, so that this process's reads go on while
+   * the turn is on its way; gives way to a waiting process after a run of MAX_RUN.
+   */
+  reserve(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.holding && (!this.wanted || this.run < MAX_RUN)) {
+        this.run++;
+        return this.enter(resolve);
+      }
+      this.reserving.push(resolve);
+      this.ask();
     });
   }
 
   release(): void {
+    this.users--;
+    if (this.users === 0 && this.wanted) this.passOn();
+  }
+
+  private enter(resolve: () => void) {
+    this.users++;
+    resolve();
+  }
+
+  private ask() {
+    if (this.asked || this.holding) return;
+    this.asked = true;
+    process.send!({ tivara: 'write-lock' });
+  }
+
+  private passOn() {
+    this.holding = false;
+    this.wanted = false;
     process.send!({ tivara: 'write-unlock' });
+    if (this.waiting.length || this.reserving.length) this.ask();
   }
 }
 
@@ -46,8 +111,11 @@ class WriteTurns {
   private queue: Worker[] = [];
 
   request(worker: Worker) {
-    if (this.holder) this.queue.push(worker);
-    else this.grant(worker);
+    if (this.holder === worker || this.queue.includes(worker)) return;
+    if (!this.holder) return this.grant(worker);
+    this.queue.push(worker);
+    // The holder keeps the turn until someone asks: tell it once per turn.
+    if (this.queue.length === 1) this.send(this.holder, { tivara: 'write-wanted' });
   }
 
   release(worker: Worker) {
@@ -65,8 +133,12 @@ class WriteTurns {
 
   private grant(worker: Worker) {
     this.holder = worker;
+    this.send(worker, { tivara: 'write-granted', wanted: this.queue.length > 0 });
+  }
+
+  private send(worker: Worker, message: Message) {
     if (!worker.isConnected()) return this.forget(worker);
-    worker.send({ tivara: 'write-granted' }, (error: Error | null) => {
+    worker.send(message, (error: Error | null) => {
       if (error) this.forget(worker);
     });
   }

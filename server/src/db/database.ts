@@ -206,6 +206,8 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 export interface WriteLock {
   acquire(): Promise<void>;
   release(): void;
+  /** Taken before a write transaction asks for the connection (see withWriteTurn); released likewise. */
+  reserve?(): Promise<void>;
 }
 
 /**

@@ -12,6 +12,11 @@ declare module 'fastify' {
     dbHealth: DatabaseHealth;
     /** Settles once the database is migrated and seeded; rejects when it did not answer in time. */
     dbStarted: Promise<void>;
+    /**
+     * Runs a write transaction holding the write turn of several processes over one SQLite file from the
+     * start, so that while it waits for the turn this process's reads still get the connection.
+     */
+    withWriteTurn: <T>(work: () => Promise<T>) => Promise<T>;
   }
 }
 
@@ -77,6 +82,20 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
   app.decorate('engine', engine);
   app.decorate('dbHealth', health);
   app.decorate('noteDatabaseFailure', markDown);
+  const lock = options.writeLock;
+  app.decorate(
+    'withWriteTurn',
+    lock?.reserve
+      ? async <T>(work: () => Promise<T>): Promise<T> => {
+          await lock.reserve!();
+          try {
+            return await work();
+          } finally {
+            lock.release();
+          }
+        }
+      : <T>(work: () => Promise<T>): Promise<T> => work(),
+  );
 
   const waitMs = options.waitMs ?? 60_000;
   const started = (async () => {

@@ -209,50 +209,54 @@ const questions: FastifyPluginAsync = async (app) => {
       if (ids.some((id) => id > MAX_ID))
         throw new HttpError(400, 'The batch names a question that does not exist');
       try {
-        const result = await app.db.transaction().execute(async (trx) => {
-          const known = ids.length
-            ? (await trx.executeQuery(statements.known(ids.length)(slots(ids)))).rows
-            : [];
-          const rightAnswer = new Map(known.map((q) => [Number(q.id), q.answer]));
-          if (rightAnswer.size !== ids.length)
-            throw new HttpError(400, 'The batch names a question that does not exist');
-          const perAnswer = Math.max(0, Math.trunc(toNumber(known[0]?.per_answer)));
-          const judged = entries.map((e) => ({
-            ...e,
-            correct: e.answer === rightAnswer.get(e.questionId) ? 1 : 0,
-          }));
-          const correct = judged.filter((e) => e.correct).length;
-          const incorrect = judged.length - correct;
-          const earned = correct * perAnswer;
-          const now = Date.now();
+        const result = await app.withWriteTurn(() =>
+          app.db.transaction().execute(async (trx) => {
+            const known = ids.length
+              ? (await trx.executeQuery(statements.known(ids.length)(slots(ids)))).rows
+              : [];
+            const rightAnswer = new Map(known.map((q) => [Number(q.id), q.answer]));
+            if (rightAnswer.size !== ids.length)
+              throw new HttpError(400, 'The batch names a question that does not exist');
+            const perAnswer = Math.max(0, Math.trunc(toNumber(known[0]?.per_answer)));
+            const judged = entries.map((e) => ({
+              ...e,
+              correct: e.answer === rightAnswer.get(e.questionId) ? 1 : 0,
+            }));
+            const correct = judged.filter((e) => e.correct).length;
+            const incorrect = judged.length - correct;
+            const earned = correct * perAnswer;
+            const now = Date.now();
 
-          const quiz = (
-            await trx.executeQuery(
-              statements.quiz({ user: userId, correct, incorrect, coins: earned, now }),
-            )
-          ).rows[0];
-          if (judged.length) {
-            // The unique index on (user, question) skips a repeat, also one racing this very batch; a batch that
-            // could not store every answer is refused whole and rolled back.
-            const args: Record<string, unknown> = { user: userId, quiz: quiz.id, now };
-            judged.forEach((e, i) => {
-              args[`q${i}`] = e.questionId;
-              args[`a${i}`] = e.answer;
-              args[`c${i}`] = e.correct;
-            });
-            const stored = await trx.executeQuery(statements.answers(judged.length)(args));
-            if (stored.rows.length !== judged.length) throw new AlreadyAnswered();
-          }
-          const user = (
-            await trx.executeQuery(statements.totals({ earned, correct, incorrect, user: userId }))
-          ).rows[0];
-          if (!user) throw new Error('the player is gone');
-          const coins = toNumber(user.coins);
-          // The row lock of the update above makes coins - earned this player's exact previous total.
-          if (earned !== 0)
-            await trx.executeQuery(statements.move({ low: coins - earned, high: coins }));
-          return { correct, incorrect, coins_earned: earned, coins };
-        });
+            const quiz = (
+              await trx.executeQuery(
+                statements.quiz({ user: userId, correct, incorrect, coins: earned, now }),
+              )
+            ).rows[0];
+            if (judged.length) {
+              // The unique index on (user, question) skips a repeat, also one racing this very batch; a batch that
+              // could not store every answer is refused whole and rolled back.
+              const args: Record<string, unknown> = { user: userId, quiz: quiz.id, now };
+              judged.forEach((e, i) => {
+                args[`q${i}`] = e.questionId;
+                args[`a${i}`] = e.answer;
+                args[`c${i}`] = e.correct;
+              });
+              const stored = await trx.executeQuery(statements.answers(judged.length)(args));
+              if (stored.rows.length !== judged.length) throw new AlreadyAnswered();
+            }
+            const user = (
+              await trx.executeQuery(
+                statements.totals({ earned, correct, incorrect, user: userId }),
+              )
+            ).rows[0];
+            if (!user) throw new Error('the player is gone');
+            const coins = toNumber(user.coins);
+            // The row lock of the update above makes coins - earned this player's exact previous total.
+            if (earned !== 0)
+              await trx.executeQuery(statements.move({ low: coins - earned, high: coins }));
+            return { correct, incorrect, coins_earned: earned, coins };
+          }),
+        );
         // Committed: this process's ranks see it from the next request on.
         if (result.coins_earned !== 0) rankIndex(app.db).changed();
         return { message: 'Answers saved', ...result };
