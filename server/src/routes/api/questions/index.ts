@@ -20,6 +20,28 @@ interface AnswerBody {
 
 class AlreadyAnswered extends Error {}
 
+const quizQuestion = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    category_id: { type: 'integer' },
+    question: { type: 'string' },
+    options: { type: 'string' },
+    answer: { type: 'string' },
+    image_url: { type: 'string' },
+  },
+  required: ['id', 'question', 'options', 'answer', 'image_url'],
+} as const;
+
+type QuizQuestion = {
+  id: number;
+  category_id: number;
+  question: string;
+  options: string;
+  answer: string;
+  image_url: string;
+};
+
 type Args = Record<string, unknown>;
 const compiled = new WeakMap();
 const slots = (ids: number[]) => Object.fromEntries(ids.map((id, i) => [`id${i}`, id]));
@@ -112,6 +134,8 @@ function batchStatements(db: Db) {
 const questions: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
   const statements = batchStatements(app.db);
+  let serializeQuestion: ((q: QuizQuestion) => string) | undefined;
+  const served = new WeakMap<object, { base: string; json: string }>();
 
   app.get(
     '/questions',
@@ -126,35 +150,37 @@ const questions: FastifyPluginAsync = async (app) => {
         response: {
           200: {
             type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                category_id: { type: 'integer' },
-                question: { type: 'string' },
-                options: { type: 'string' },
-                answer: { type: 'string' },
-                image_url: { type: 'string' },
-              },
-              required: ['id', 'question', 'options', 'answer', 'image_url'],
-            },
+            items: quizQuestion,
           },
         },
       },
     },
-    async (request: FastifyRequest<{ Querystring: { category_id?: string } }>) => {
+    async (request: FastifyRequest<{ Querystring: { category_id?: string } }>, reply) => {
       const categoryId = Number(request.query.category_id || 0);
       if (categoryId > MAX_ID) return [];
       const rows = await pickQuestions(app.db, request.user.id, categoryId, QUESTIONS_PER_QUIZ);
       const base = requestBase(request);
-      return rows.map((q) => ({
-        id: Number(q.id),
-        category_id: Number(q.category_id),
-        question: q.question,
-        options: q.options,
-        answer: q.answer,
-        image_url: absoluteFrom(base, q.image),
-      }));
+      serializeQuestion ??= reply.compileSerializationSchema(quizQuestion) as (
+        q: QuizQuestion,
+      ) => string;
+      // Each catalogue question is serialised once per base, as the response schema would; a reload of
+      // the catalogue brings new objects and so new texts.
+      const parts = rows.map((q) => {
+        let held = served.get(q);
+        if (held?.base !== base) {
+          const json = serializeQuestion!({
+            id: Number(q.id),
+            category_id: Number(q.category_id),
+            question: q.question,
+            options: q.options,
+            answer: q.answer,
+            image_url: absoluteFrom(base, q.image),
+          });
+          served.set(q, (held = { base, json }));
+        }
+        return held.json;
+      });
+      return reply.type('application/json; charset=utf-8').send(`[${parts.join(',')}]`);
     },
   );
 
