@@ -1,10 +1,7 @@
-import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import type { Database, Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/database.ts';
+import { QUESTIONS_VERSION_KEY } from '../db/questions.ts';
 import { compiledFor, slot } from '../db/compiled.ts';
-
-/** The meta row every writer of questions changes (import, seed): a process's catalogue is for one value. */
-export const QUESTIONS_VERSION_KEY = 'questions_version';
 
 export interface CatalogueQuestion {
   id: number;
@@ -19,16 +16,6 @@ interface Catalogue {
   version: string | null;
   all: CatalogueQuestion[];
   byCategory: Map<number, CatalogueQuestion[]>;
-}
-
-/** Call in the transaction that adds or changes questions: every process reloads its catalogue. */
-export async function bumpQuestionsVersion(db: Kysely<Database>): Promise<void> {
-  const value = crypto.randomUUID();
-  await db
-    .insertInto('meta')
-    .values({ key: QUESTIONS_VERSION_KEY, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
 }
 
 const compiled = new WeakMap();

@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { appWide } from './shared.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Db, User } from '../db/database.ts';
 import { hashToken, newToken, TOKEN_PATTERN } from '../lib/tokens.ts';
 import { compiledFor, slot } from '../db/compiled.ts';
@@ -63,7 +63,7 @@ export async function userForTokenHash(
   return (await db.executeQuery(query({ hash: tokenHash, now }))).rows[0];
 }
 
-export const authPlugin = appWide<{ tokenTtlMs?: number }>(async (app, options) => {
+const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options) => {
   app.decorate('tokenTtlMs', options.tokenTtlMs ?? 30 * 24 * 3600_000);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('tokenHash', '');
@@ -121,4 +121,6 @@ export const authPlugin = appWide<{ tokenTtlMs?: number }>(async (app, options) 
   app.decorate('revokeToken', async (tokenHash: string) => {
     await app.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
   });
-});
+};
+
+export const authPlugin = fp(plugin, { name: 'auth', dependencies: ['db'] });

@@ -1,4 +1,5 @@
-import { appWide } from './shared.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
@@ -40,7 +41,7 @@ const DATABASE_PREFIXES = ['/api/', '/account/', '/promo/', '/v0/'];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** Opens the database, brings its schema up to date and seeds it on first start, retrying while it is away. */
-export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
+const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
   let probing = false;
@@ -149,7 +150,9 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
     await started.catch(() => undefined);
     await db.destroy();
   });
-});
+};
+
+export const dbPlugin = fp(plugin, { name: 'db' });
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -7,8 +7,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded, stableShuffle } from '../db/seed/index.ts';
 import { defaultCategoryImage } from '../db/seed/content.ts';
 import { decodeHtmlEntities } from '../lib/html-entities.ts';
-import { questionProblem, slugify, sourceKey } from '../lib/questions.ts';
-import { bumpQuestionsVersion } from '../lib/catalogue.ts';
+import { bumpQuestionsVersion, questionProblem, slugify, sourceKey } from '../db/questions.ts';
 import { configFromEnv } from '../config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
 

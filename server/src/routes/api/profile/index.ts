@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Replies, RoutePlugin } from '../../request-types.ts';
 import { emailKey, maskEmail } from '../../../lib/email.ts';
 import { isUniqueViolation, toNumber } from '../../../db/database.ts';
 import { rankIndex } from '../../../lib/coins.ts';
@@ -54,14 +54,7 @@ interface TopEntry {
   rank: number;
 }
 
-interface ProfileBody {
-  name: string;
-  email: string;
-  image_url?: string;
-  fcm_registration_id?: string | null;
-}
-
-const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
+const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
   const ttlMs = options.leaderboardTtlMs ?? 0;
   let top: { at: number; entries: Promise<TopEntry[]> } | undefined;
 
@@ -209,11 +202,11 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
           },
           required: ['name', 'email'],
           additionalProperties: false,
-        },
-        response: { 200: s.userRecord },
+        } as const,
+        response: { 200: s.userRecord } as Replies,
       },
     },
-    async (request: FastifyRequest<{ Body: ProfileBody }>, reply) => {
+    async (request, reply) => {
       const { name, email, image_url, fcm_registration_id } = request.body;
       const changes: Record<string, string> = { name, email, email_key: emailKey(email) };
       if (image_url !== undefined) changes.image_url = image_url;

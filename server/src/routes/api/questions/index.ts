@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Replies, RoutePlugin } from '../../request-types.ts';
 import type { Db } from '../../../db/database.ts';
 import { compiledFor, slot } from '../../../db/compiled.ts';
 import { pickQuestions } from '../../../lib/catalogue.ts';
@@ -13,10 +13,6 @@ export const MAX_ANSWERS_PER_BATCH = 100;
 const MAX_ID = 2147483647;
 
 const numericId = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
-
-interface AnswerBody {
-  answers: { answer: string; question_id: number | string }[];
-}
 
 class AlreadyAnswered extends Error {}
 
@@ -131,7 +127,7 @@ function batchStatements(db: Db) {
   };
 }
 
-const questions: FastifyPluginAsync = async (app) => {
+const questions: RoutePlugin = async (app) => {
   app.addHook('onRequest', app.authenticate);
   const statements = batchStatements(app.db);
   let serializeQuestion: ((q: QuizQuestion) => string) | undefined;
@@ -146,7 +142,7 @@ const questions: FastifyPluginAsync = async (app) => {
           // Empty or 0 means "any category", as for no query at all.
           properties: { category_id: { type: 'string', pattern: '^[0-9]{0,10}$' } },
           additionalProperties: false,
-        },
+        } as const,
         response: {
           200: {
             type: 'array',
@@ -155,7 +151,7 @@ const questions: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request: FastifyRequest<{ Querystring: { category_id?: string } }>, reply) => {
+    async (request, reply) => {
       const categoryId = Number(request.query.category_id || 0);
       if (categoryId > MAX_ID) return [];
       const rows = await pickQuestions(app.db, request.user.id, categoryId, QUESTIONS_PER_QUIZ);
@@ -210,7 +206,7 @@ const questions: FastifyPluginAsync = async (app) => {
           },
           required: ['answers'],
           additionalProperties: false,
-        },
+        } as const,
         response: {
           200: {
             type: 'object',
@@ -222,10 +218,10 @@ const questions: FastifyPluginAsync = async (app) => {
               coins: { type: 'integer' },
             },
           },
-        },
+        } as Replies,
       },
     },
-    async (request: FastifyRequest<{ Body: AnswerBody }>, reply) => {
+    async (request, reply) => {
       const userId = request.user.id;
       const entries = request.body.answers.map((a) => ({
         answer: a.answer,
