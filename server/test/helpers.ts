@@ -201,11 +201,14 @@ export async function stopServer(
 /** The worker processes a server started under node:cluster. */
 export function workerPids(server: ServerProcess): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
+    // tsx's esbuild service, started by the primary when its cache is cold, is no worker.
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(server.child.pid)], {
       encoding: 'utf8',
     })
       .split('\n')
-      .map((line) => Number(line.trim()))
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, command]) => command !== 'esbuild')
+      .map(([pid]) => Number(pid))
       .filter((pid) => pid > 0);
   } catch {
     return []; // ps finds none
