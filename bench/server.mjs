@@ -14,6 +14,8 @@
 //   N processes the same with TIVARA_WORKERS=N
 //   stress      the former 5,000 spread-out totals (leaderboard and stats are what they change), logging off
 //   logged      the shipped logging (LOG_LEVEL unset) to a file, as a service writes it; ratio to logging off
+//   metered     1 process with metrics on (TIVARA_METRICS_TOKEN): GET settings beside the same route of
+//               `1 process`, run right after it in every round, shows what measuring costs a small route
 // POST questions/answer sends 10-answer batches like the app: each a fresh (player, 10 questions) set, so
 // every one runs the accepted path; any non-2xx reply counts as a failure and is not counted as throughput.
 // The GETs and hello run with several autocannon threads so that the load generator does not cap near hello.
@@ -229,7 +231,7 @@ async function prepareEngine(engine, postgres, dir, log) {
   await withDb(engine, where.base, (db) =>
     makeSpreadRealistic(db, questions.length, facts.perAnswer),
   );
-  for (const name of ['one', 'many', 'logged', 'floor']) await place(name, 'base');
+  for (const name of ['one', 'many', 'logged', 'metered', 'floor']) await place(name, 'base');
   const totals = {};
   for (const name of ['one', 'stress'])
     totals[name] = await withDb(engine, where[name], async (db) =>
@@ -268,13 +270,14 @@ async function benchEngine(engine, postgres, log) {
         TIVARA_WORKERS: '1',
         ...extra,
       });
-    const [hello, floor, one, many, stress, logged] = await Promise.all([
+    const [hello, floor, one, many, stress, logged, metered] = await Promise.all([
       start('hello', ['bench/backend/hello.mjs']),
       start('floor', ['bench/backend/floor.mjs'], dbEnv('floor')),
       api('one'),
       api('many', { TIVARA_WORKERS: String(WORKERS) }),
       api('stress'),
       api('logged', { LOG_LEVEL: undefined }),
+      api('metered', { TIVARA_METRICS_TOKEN: crypto.randomBytes(16).toString('hex') }),
     ]);
 
     const candidates = [];
@@ -290,7 +293,10 @@ async function benchEngine(engine, postgres, log) {
       ['one', one],
       ['many', many],
     ]) {
-      for (const get of HOT_GETS) add(`${tag} ${get[0]}`, service, get);
+      for (const get of HOT_GETS) {
+        add(`${tag} ${get[0]}`, service, get);
+        if (tag === 'one' && get === HOT_GETS[0]) add(`metered ${get[0]}`, metered, get);
+      }
       add(`${tag} POST answer`, service, ['POST answer (10)', '/api/questions/answer'], answer());
       add(`${tag} ${STATIC[0]}`, service, STATIC, {
         headers: { 'accept-encoding': 'br, gzip' },
@@ -402,6 +408,12 @@ function report(engine, { results, processes }, log) {
     row(`stress ${name}`, `stress: ${name}`, { ref: 'hello', refName: 'hello' });
     row(`stress ${name}`, `stress: ${name}`, { ref: `one ${name}`, refName: 'realistic' });
   }
+  log('metrics on (TIVARA_METRICS_TOKEN), 1 process, beside metrics off in the same rounds:');
+  row(`metered ${HOT_GETS[0][0]}`, `metrics on: ${HOT_GETS[0][0]}`, {
+    ref: `one ${HOT_GETS[0][0]}`,
+    refName: 'off',
+    target: 0.95,
+  });
   log('shipped logging (LOG_LEVEL unset, to a file), 1 process, beside logging off:');
   for (const [name] of [...HOT_GETS, ['POST answer']])
     row(`logged ${name}`, `logged: ${name}`, { ref: `one ${name}`, refName: 'off' });

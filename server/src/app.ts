@@ -11,6 +11,9 @@ import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { registerStatic } from './plugins/static.ts';
 import { registerSecurityHeaders } from './plugins/headers.ts';
+import { registerRequestIdHeader, requestIdGenerator } from './plugins/request-id.ts';
+import { Metrics, registerMetrics } from './plugins/metrics.ts';
+import { registerProbes } from './routes/probes.ts';
 import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
 import storage, { type StorageOptions } from './routes/storage/index.ts';
@@ -41,6 +44,8 @@ export interface AppOptions {
   databaseInBackground?: boolean;
   dbConnectTimeoutMs?: number;
   dbStatementTimeoutMs?: number;
+  /** PostgreSQL: connections per process; processes × this must stay below max_connections. */
+  dbPoolMax?: number;
   sqliteBusyTimeoutMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
@@ -58,6 +63,11 @@ export interface AppOptions {
   storageLimits?: StorageOptions;
   /** How long a process reuses the leaderboard's top list (0: every request reads it). */
   leaderboardTtlMs?: number;
+  /** /metrics on the public port behind this bearer token (and asked for on the metrics port too). */
+  metricsToken?: string;
+  /** /metrics on a port of its own; with neither this nor the token nothing is measured. */
+  metricsPort?: number;
+  metricsHost?: string;
 }
 
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -107,8 +117,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ? (_address: string, hop: number) => hop < (options.trustProxy as number)
         : options.trustProxy || false,
     routerOptions: { maxParamLength: 2048 },
+    // The balancer's X-Request-Id is believed only from a trusted proxy; otherwise each request gets a UUID.
+    genReqId: requestIdGenerator(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     schemaErrorFormatter: plainValidationError,
+  });
+
+  registerRequestIdHeader(app);
+  const metricsOn = options.metricsToken !== undefined || options.metricsPort !== undefined;
+  const metrics = metricsOn
+    ? new Metrics(options.databaseUrl ? 'postgres' : 'sqlite', app)
+    : undefined;
+  registerMetrics(app, metrics, {
+    token: options.metricsToken,
+    port: options.metricsPort,
+    host: options.metricsHost,
   });
 
   const origins = options.origins ?? [];
@@ -138,7 +161,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     connectTimeoutMs: options.dbConnectTimeoutMs,
     statementTimeoutMs: options.dbStatementTimeoutMs,
     busyTimeoutMs: options.sqliteBusyTimeoutMs,
+    poolMax: options.dbPoolMax,
+    onQuery: metrics?.observeQuery,
   });
+  registerProbes(app);
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }
     : {};

@@ -27,6 +27,10 @@ export interface EnvConfig {
   dbWaitMs: number;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  dbPoolMax?: number;
+  metricsToken?: string;
+  metricsPort?: number;
+  metricsHost: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number) {
@@ -78,6 +82,17 @@ function millis(env: NodeJS.ProcessEnv, name: string, fallback: number, max: num
   return value;
 }
 
+// A token short enough to guess would open the process's figures to anyone who reaches the public port.
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const token = env.TIVARA_METRICS_TOKEN;
+  if (token === undefined || token === '') return undefined;
+  if (!/^[\x21-\x7e]{16,512}$/.test(token))
+    throw new Error(
+      'TIVARA_METRICS_TOKEN must be 16 to 512 printable characters without blanks (e.g. `openssl rand -hex 32`)',
+    );
+  return token;
+}
+
 function resolveFromRoot(value: string | undefined, fallback: string): string {
   if (!value) return path.join(repoRoot, fallback);
   return path.isAbsolute(value) ? value : path.resolve(repoRoot, value);
@@ -102,6 +117,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       `TIVARA_LEADERBOARD_TTL_MS must be an integer from 0 to 60000, got "${env.TIVARA_LEADERBOARD_TTL_MS}"`,
     );
   }
+  const metricsPort = intSetting(env, 'TIVARA_METRICS_PORT', 1, 65535);
+  if (metricsPort !== undefined && metricsPort === port)
+    throw new Error(`TIVARA_METRICS_PORT must differ from PORT (${port})`);
+  const metricsHost = env.TIVARA_METRICS_HOST || '127.0.0.1';
+  if (!net.isIP(metricsHost) && metricsHost !== 'localhost')
+    throw new Error(`TIVARA_METRICS_HOST must be an IP address, got "${metricsHost}"`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -126,5 +147,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     dbWaitMs: millis(env, 'TIVARA_DB_WAIT_MS', 60_000, 3_600_000),
     dbConnectTimeoutMs: millis(env, 'TIVARA_DB_CONNECT_TIMEOUT_MS', 5_000, 600_000),
     dbStatementTimeoutMs: millis(env, 'TIVARA_DB_STATEMENT_TIMEOUT_MS', 15_000, 3_600_000),
+    dbPoolMax: intSetting(env, 'TIVARA_DB_POOL_MAX', 1, 1000),
+    metricsToken: metricsToken(env),
+    metricsPort,
+    metricsHost,
   };
 }

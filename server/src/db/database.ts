@@ -8,6 +8,7 @@ import {
   SqliteAdapter,
   SqliteDialect,
   type Generated,
+  type LogEvent,
   type Selectable,
 } from 'kysely';
 
@@ -168,6 +169,8 @@ export interface DatabaseOptions {
   dbFile?: string;
   /** PostgreSQL: how long to wait for a new connection. */
   connectTimeoutMs?: number;
+  /** PostgreSQL: the most connections this process opens (node-postgres' default: 10). */
+  poolMax?: number;
   /** PostgreSQL: longest a statement (or an idle open transaction) may take. */
   statementTimeoutMs?: number;
   /** SQLite: how long a writer waits for another's lock before giving up. */
@@ -176,11 +179,15 @@ export interface DatabaseOptions {
   onConnectionError?: (error: Error) => void;
   /** Told when a new PostgreSQL connection is made, i.e. the server answers again. */
   onConnect?: () => void;
+  /** Told about every query with its duration (metrics); leaving it out costs nothing. */
+  onQuery?: (event: LogEvent) => void;
 }
 
 export interface OpenDatabase {
   db: Db;
   engine: Engine;
+  /** PostgreSQL's connection pool, for its figures; SQLite has one connection. */
+  pool?: pg.Pool;
 }
 
 // SQLite does run DDL inside transactions. Saying so makes Kysely run pending migrations in one
@@ -204,6 +211,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+      max: options.poolMax ?? 10,
       statement_timeout: statementTimeout,
       idle_in_transaction_session_timeout: statementTimeout,
       // A reply lost with its connection must not hold the request forever.
@@ -226,8 +234,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       options.onConnect?.();
     });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.onQuery }),
       engine: 'postgres',
+      pool,
     };
   }
   const file = options.dbFile ?? ':memory:';
@@ -258,7 +267,10 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     },
   };
   return {
-    db: new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database }) }),
+    db: new Kysely<Database>({
+      dialect: new TransactionalSqliteDialect({ database }),
+      log: options.onQuery,
+    }),
     engine: 'sqlite',
   };
 }

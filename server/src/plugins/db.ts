@@ -1,3 +1,5 @@
+import type pg from 'pg';
+import type { LogEvent } from 'kysely';
 import { appWide } from './shared.ts';
 import { openDatabase, type Db, type Engine } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
@@ -12,6 +14,8 @@ declare module 'fastify' {
     dbHealth: DatabaseHealth;
     /** Settles once the database is migrated and seeded; rejects when it did not answer in time. */
     dbStarted: Promise<void>;
+    /** PostgreSQL's connection pool (for metrics); undefined on SQLite. */
+    dbPool: pg.Pool | undefined;
   }
 }
 
@@ -25,6 +29,8 @@ export interface DbPluginOptions {
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
   busyTimeoutMs?: number;
+  poolMax?: number;
+  onQuery?: (event: LogEvent) => void;
   [key: string]: unknown;
 }
 
@@ -38,12 +44,14 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
   let probing = false;
-  const { db, engine } = openDatabase({
+  const { db, engine, pool } = openDatabase({
     dbFile: options.dbFile,
     databaseUrl: options.databaseUrl,
     connectTimeoutMs: options.connectTimeoutMs,
     statementTimeoutMs: options.statementTimeoutMs,
     busyTimeoutMs: options.busyTimeoutMs,
+    poolMax: options.poolMax,
+    onQuery: options.onQuery,
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');
       markDown(error);
@@ -73,6 +81,7 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
   }
   app.decorate('db', db);
   app.decorate('engine', engine);
+  app.decorate('dbPool', pool);
   app.decorate('dbHealth', health);
   app.decorate('noteDatabaseFailure', markDown);
 
