@@ -19,6 +19,8 @@ import promo from './routes/promo/index.ts';
 import storage, { type StorageOptions } from './routes/storage/index.ts';
 import account from './routes/account/index.ts';
 import './lib/urls.ts';
+import { ErrorsOnly, logsRequests } from './logging.ts';
+import type { WriteLock } from './db/database.ts';
 
 export interface AppOptions {
   /** SQLite file (created with its folder); ignored when databaseUrl is given. */
@@ -49,6 +51,10 @@ export interface AppOptions {
   sqliteBusyTimeoutMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
+  /** Requests that take at least this long are logged with their request id (0: none); default 1000. */
+  slowRequestMs?: number;
+  /** SQLite under several processes: the turn-taking every write goes through (see cluster.ts). */
+  writeLock?: WriteLock;
   /** log2 of scrypt's N for new password hashes (17 unless a test wants speed). */
   passwordCost?: number;
   tokenTtlMs?: number;
@@ -68,6 +74,10 @@ export interface AppOptions {
   /** /metrics on a port of its own; with neither this nor the token nothing is measured. */
   metricsPort?: number;
   metricsHost?: string;
+  /** A node:cluster worker: measure, but the primary owns the metrics port and sums the workers. */
+  metricsInCluster?: boolean;
+  /** What /metrics on the public port answers (a worker: the cluster's sum, asked of the primary). */
+  metricsSource?: () => Promise<string>;
 }
 
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -108,8 +118,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         }
       : false;
 
+  const level =
+    typeof options.logger === 'object' && options.logger && 'level' in options.logger
+      ? String(options.logger.level)
+      : 'info';
   const app = Fastify({
     logger,
+    // A line per request costs more than a small route; production logs errors and slow requests only.
+    logController: logsRequests(level) ? undefined : new ErrorsOnly(),
     bodyLimit: API_BODY_LIMIT,
     // A hop count believes that many proxies in front, counted from the server: never the client's own entries.
     trustProxy:
@@ -124,7 +140,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   registerRequestIdHeader(app);
-  const metricsOn = options.metricsToken !== undefined || options.metricsPort !== undefined;
+  const metricsOn =
+    options.metricsToken !== undefined ||
+    options.metricsPort !== undefined ||
+    options.metricsInCluster === true;
   const metrics = metricsOn
     ? new Metrics(options.databaseUrl ? 'postgres' : 'sqlite', app)
     : undefined;
@@ -132,6 +151,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     token: options.metricsToken,
     port: options.metricsPort,
     host: options.metricsHost,
+    clusterWorker: options.metricsInCluster,
+    source: options.metricsSource,
   });
 
   const origins = options.origins ?? [];
@@ -145,6 +166,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   registerErrorHandler(app);
+  const slowMs = options.slowRequestMs ?? 1000;
+  if (logger && slowMs > 0) {
+    app.addHook('onResponse', async (request, reply) => {
+      if (reply.elapsedTime >= slowMs)
+        request.log.warn(
+          { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
+          'slow request',
+        );
+    });
+  }
   const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
   await registerSecurityHeaders(app, { staticDir, publicUrl: options.publicUrl });
   app.addHook('preValidation', async (request, reply) => {
@@ -163,6 +194,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     busyTimeoutMs: options.sqliteBusyTimeoutMs,
     poolMax: options.dbPoolMax,
     onQuery: metrics?.observeQuery,
+    writeLock: options.writeLock,
   });
   registerProbes(app);
   const signup = options.signupLimit

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import net from 'node:net';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../src/config.ts';
@@ -215,6 +215,31 @@ export async function stopServer(
 ): Promise<void> {
   if (server.child.exitCode === null && server.child.signalCode === null) server.child.kill(signal);
   await server.exited;
+}
+
+/** The worker processes a server started under node:cluster. */
+export function workerPids(server: ServerProcess): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((pid) => pid > 0);
+  } catch {
+    return []; // ps finds none
+  }
+}
+
+/** SIGKILL to a server and all its workers in one go, as a power cut or the OOM killer would. */
+export function killTree(server: ServerProcess): void {
+  for (const pid of [...workerPids(server), server.child.pid!]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 }
 
 // Tests that give players coins go through these, so the per-total player counts stay in step as in the routes.

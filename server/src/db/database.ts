@@ -7,9 +7,15 @@ import {
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   type Generated,
   type LogEvent,
+  type QueryResult,
   type Selectable,
+  type SqliteDialectConfig,
 } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -175,6 +181,8 @@ export interface DatabaseOptions {
   statementTimeoutMs?: number;
   /** SQLite: how long a writer waits for another's lock before giving up. */
   busyTimeoutMs?: number;
+  /** SQLite: a turn every write waits for, shared by the processes over the file (see cluster.ts). */
+  writeLock?: WriteLock;
   /** Told about errors of idle or between-queries connections, which would otherwise end the process. */
   onConnectionError?: (error: Error) => void;
   /** Told when a new PostgreSQL connection is made, i.e. the server answers again. */
@@ -199,9 +207,125 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/** One writer at a time across processes; `acquire` resolves when it is this process's turn. */
+export interface WriteLock {
+  acquire(): Promise<void>;
+  release(): void;
+}
+
+/**
+ * Takes the write lock for every write transaction and every write outside one. SQLite would otherwise
+ * make a second process's writer sleep in its busy handler, blocking that process's event loop, and
+ * wake it on a timer; taking turns here waits without blocking and in order.
+ */
+class LockingConnection implements DatabaseConnection {
+  inTransaction = false;
+  constructor(
+    readonly inner: DatabaseConnection,
+    private lock: WriteLock,
+    private writes: (sql: string) => boolean,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.inTransaction || !this.writes(query.sql)) return this.inner.executeQuery<R>(query);
+    await this.lock.acquire();
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number) {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+interface Locking {
+  lock: WriteLock;
+  /** Whether a statement writes. */
+  writes: (sql: string) => boolean;
+  /** Whether SQLite is inside a transaction right now. */
+  open: () => boolean;
+}
+
+class LockingSqliteDriver extends SqliteDriver {
+  private wrapped?: LockingConnection;
+  private held = false;
+  constructor(
+    config: SqliteDialectConfig,
+    private locking: Locking,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await super.acquireConnection();
+    if (this.wrapped?.inner !== inner)
+      this.wrapped = new LockingConnection(inner, this.locking.lock, this.locking.writes);
+    return this.wrapped;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as LockingConnection;
+    await this.locking.lock.acquire();
+    this.held = true;
+    c.inTransaction = true;
+    try {
+      await super.beginTransaction(c.inner);
+    } catch (error) {
+      this.end();
+      throw error;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction((connection as LockingConnection).inner);
+    } finally {
+      // A COMMIT that failed with SQLite still inside the transaction is followed by Kysely's rollback.
+      if (!this.locking.open()) this.end();
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction((connection as LockingConnection).inner);
+    } finally {
+      this.end();
+    }
+  }
+
+  override async releaseConnection(): Promise<void> {
+    // Never hand the connection on with a turn still held.
+    if (this.held && !this.locking.open()) this.end();
+    await super.releaseConnection();
+  }
+
+  private end() {
+    if (this.wrapped) this.wrapped.inTransaction = false;
+    if (this.held) {
+      this.held = false;
+      this.locking.lock.release();
+    }
+  }
+}
+
 class TransactionalSqliteDialect extends SqliteDialect {
+  constructor(
+    private config: SqliteDialectConfig,
+    private locking?: Locking,
+  ) {
+    super(config);
+  }
+
   override createAdapter(): SqliteAdapter {
     return new TransactionalSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    if (!this.locking) return super.createDriver();
+    return new LockingSqliteDriver(this.config, this.locking);
   }
 }
 
@@ -266,9 +390,15 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       return statement;
     },
   };
+  const locking = options.writeLock && {
+    lock: options.writeLock,
+    // better-sqlite3 knows whether a statement writes; prepared statements are cached above.
+    writes: (text: string) => !database.prepare(text).readonly,
+    open: () => sqlite.open && sqlite.inTransaction,
+  };
   return {
     db: new Kysely<Database>({
-      dialect: new TransactionalSqliteDialect({ database }),
+      dialect: new TransactionalSqliteDialect({ database }, locking || undefined),
       log: options.onQuery,
     }),
     engine: 'sqlite',

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { LogEvent } from 'kysely';
 import { appWide } from './shared.ts';
-import { openDatabase, type Db, type Engine } from '../db/database.ts';
+import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
@@ -31,6 +31,7 @@ export interface DbPluginOptions {
   busyTimeoutMs?: number;
   poolMax?: number;
   onQuery?: (event: LogEvent) => void;
+  writeLock?: WriteLock;
   [key: string]: unknown;
 }
 
@@ -52,6 +53,7 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
     busyTimeoutMs: options.busyTimeoutMs,
     poolMax: options.poolMax,
     onQuery: options.onQuery,
+    writeLock: options.writeLock,
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');
       markDown(error);

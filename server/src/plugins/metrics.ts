@@ -3,7 +3,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { LogEvent } from 'kysely';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import {
+  AggregatorRegistry,
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Histogram,
+  Registry,
+} from 'prom-client';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +25,13 @@ export interface MetricsOptions {
   /** A port of its own for /metrics, apart from the players' port. */
   port?: number;
   host?: string;
+  /**
+   * A worker under node:cluster: it measures and answers the primary's collection requests, /metrics on
+   * the public port gives the whole cluster's sum (from `source`), and the port is the primary's.
+   */
+  clusterWorker?: boolean;
+  /** Where /metrics on the public port gets its text; this process's own figures by default. */
+  source?: () => Promise<string>;
 }
 
 // API replies take well under a millisecond to a few; the tail buckets catch a stalled database.
@@ -143,7 +157,8 @@ export function bearerMatches(header: string | undefined, token: string): boolea
 
 /** What /metrics answers, on either port: 401 without the token when one is set. */
 async function answer(
-  metrics: Metrics,
+  text: () => Promise<string>,
+  contentType: string,
   token: string | undefined,
   authorization: string | undefined,
 ): Promise<{ status: number; type: string; body: string; headers?: Record<string, string> }> {
@@ -155,7 +170,54 @@ async function answer(
       headers: { 'WWW-Authenticate': 'Bearer' },
     };
   }
-  return { status: 200, type: metrics.contentType, body: await metrics.text() };
+  return { status: 200, type: contentType, body: await text() };
+}
+
+/** The metrics port's server: GET /metrics and nothing else. */
+export function metricsServer(
+  text: () => Promise<string>,
+  token: string | undefined,
+  onError: (error: Error) => void,
+): http.Server {
+  const contentType = Registry.PROMETHEUS_CONTENT_TYPE;
+  return http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || path !== '/metrics') {
+      res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify({ message: 'Not found' }));
+      return;
+    }
+    answer(text, contentType, token, req.headers.authorization).then(
+      (result) => {
+        res.writeHead(result.status, {
+          'Content-Type': result.type,
+          'Cache-Control': 'no-store',
+          ...result.headers,
+        });
+        res.end(req.method === 'HEAD' ? undefined : result.body);
+      },
+      (error: Error) => {
+        onError(error);
+        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ message: 'Something went wrong on our side' }));
+      },
+    );
+  });
+}
+
+/** Binds the metrics port; a port that cannot be bound is an error, as for the public one. */
+export function listenMetrics(
+  server: http.Server,
+  port: number,
+  host?: string,
+): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
 }
 
 /**
@@ -181,49 +243,35 @@ export function registerMetrics(
     });
   }
 
+  if (metrics && options.clusterWorker) {
+    // prom-client answers the primary's collection requests with these figures.
+    AggregatorRegistry.setRegistries([metrics.registry]);
+    new AggregatorRegistry();
+  }
+
+  const source = options.source ?? (() => metrics!.text());
   app.get('/metrics', async (request, reply) => {
     if (!metrics || options.token === undefined)
       return reply.code(404).send({ message: 'Not found' });
-    const result = await answer(metrics, options.token, request.headers.authorization);
+    const result = await answer(
+      source,
+      metrics.contentType,
+      options.token,
+      request.headers.authorization,
+    );
     reply.code(result.status).type(result.type).header('Cache-Control', 'no-store');
     if (result.headers) reply.headers(result.headers);
     return reply.send(result.body);
   });
 
-  if (metrics && options.port !== undefined) {
-    const server = http.createServer((req, res) => {
-      const path = (req.url ?? '').split('?')[0];
-      if ((req.method !== 'GET' && req.method !== 'HEAD') || path !== '/metrics') {
-        res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ message: 'Not found' }));
-        return;
-      }
-      answer(metrics, options.token, req.headers.authorization).then(
-        (result) => {
-          res.writeHead(result.status, {
-            'Content-Type': result.type,
-            'Cache-Control': 'no-store',
-            ...result.headers,
-          });
-          res.end(req.method === 'HEAD' ? undefined : result.body);
-        },
-        (error: Error) => {
-          app.log.error({ err: error }, 'metrics failed');
-          res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-          res.end(JSON.stringify({ message: 'Something went wrong on our side' }));
-        },
-      );
-    });
-    // A port that cannot be bound fails the start, as the public port does.
+  if (metrics && options.port !== undefined && !options.clusterWorker) {
+    const server = metricsServer(
+      () => metrics.text(),
+      options.token,
+      (error) => app.log.error({ err: error }, 'metrics failed'),
+    );
     app.addHook('onReady', async () => {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(options.port, options.host ?? '127.0.0.1', () => {
-          server.off('error', reject);
-          resolve();
-        });
-      });
-      const { address, port } = server.address() as AddressInfo;
+      const { address, port } = await listenMetrics(server, options.port!, options.host);
       app.log.info({ address, port }, 'metrics listening');
     });
     app.addHook('onClose', async () => {
