@@ -71,7 +71,9 @@ const USABLE = (kind) => {
     const h1 = document.querySelector('body > h1');
     return !!h1 && onTop(h1);
   }
-  const page = document.querySelector('ion-nav > .ion-page, ion-app > .ion-page');
+  const page = /** @type {HTMLElement | null} */ (
+    document.querySelector('ion-nav > .ion-page, ion-app > .ion-page')
+  );
   if (
     !page ||
     page.classList.contains('ion-page-invisible') ||

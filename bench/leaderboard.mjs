@@ -77,6 +77,7 @@ async function measure(browser, base, player, body) {
       }).observe({ type: 'longtask', buffered: true });
     }, player);
     // Hold the reply until the screen has settled, so only rendering the rows and scrolling are measured.
+    /** @type {(value?: unknown) => void} */
     let release;
     const released = new Promise((ok) => (release = ok));
     await page.route('**/api/profile/leaderboard', async (route) => {
@@ -120,7 +121,9 @@ async function measure(browser, base, player, body) {
     const rendered = await page.evaluate(() => performance.now());
     await page.waitForTimeout(300);
     const last = await page.evaluate(async (ms) => {
-      const content = document.querySelector('page-dashboard ion-content');
+      const content = /** @type {HTMLIonContentElement} */ (
+        document.querySelector('page-dashboard ion-content')
+      );
       await content.scrollToBottom(ms);
       await new Promise((ok) => setTimeout(ok, 500));
       const places = [...document.querySelectorAll('page-dashboard .ranking .row .place')].map(
@@ -134,7 +137,10 @@ async function measure(browser, base, player, body) {
     await page.waitForTimeout(500);
     const traced = longestTask(await browser.stopTracing());
     const tasks = await page.evaluate(
-      (t0) => window.__longTasks.filter((t) => t.start + t.duration >= t0),
+      (t0) =>
+        /** @type {{ start: number, duration: number }[]} */ (window.__longTasks).filter(
+          (t) => t.start + t.duration >= t0,
+        ),
       start,
     );
     if (process.env.BENCH_VERBOSE)

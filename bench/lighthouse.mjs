@@ -117,7 +117,9 @@ async function audit(url) {
     ),
     tbt: audits['total-blocking-time'].numericValue,
     tti: audits.interactive.numericValue,
-    requests: audits['network-requests'].details?.items?.length ?? 0,
+    requests:
+      /** @type {{ items?: unknown[] } | undefined} */ (audits['network-requests'].details)?.items
+        ?.length ?? 0,
   };
 }
 

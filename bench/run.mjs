@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ROOT } from './lib.mjs';
 
 // [title, file, measures the built app]
+/** @type {[string, string, boolean][]} */
 const BENCHES = [
   ['backend hot endpoints vs hello-world and a bare durable write', 'server.mjs', false],
   ['backend cost at 1k vs 100k players', 'scale.mjs', false],

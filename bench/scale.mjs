@@ -28,7 +28,9 @@ function seed(file, players) {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF'); // a throwaway benchmark file: durability is not measured here
-  const questions = db.prepare('select id, answer from questions order by id').all();
+  const questions = /** @type {{ id: number, answer: string }[]} */ (
+    db.prepare('select id, answer from questions order by id').all()
+  );
   const now = Date.now();
   const user =
     db.prepare(`insert into users (name, email, email_key, password_hash, image_url, fcm_registration_id, coins, quizzes,
@@ -178,7 +180,9 @@ for (const players of SIZES) {
       `seeded ${players.toLocaleString('en')} players and ${(players * ANSWERS_PER_PLAYER).toLocaleString('en')} answers in ${fmt((performance.now() - started) / 1000)} s`,
     );
     // The database's own share, in process: what the indexes decide, without HTTP and the shared machine's noise.
-    const poorest = db.prepare('select id, coins from users order by coins, id limit 50').all();
+    const poorest = /** @type {{ id: number, coins: number }[]} */ (
+      db.prepare('select id, coins from users order by coins, id limit 50').all()
+    );
     const queryCost = {};
     for (const [name, text] of Object.entries(PLANS)) {
       const statement = db.prepare(text);
@@ -206,15 +210,19 @@ for (const players of SIZES) {
       queryCost[name] = median(times);
     }
     queryCosts[players] = queryCost;
-    const totals = db.prepare('select count(*) as n from coin_counts').get().n;
+    const totals = /** @type {{ n: number }} */ (
+      db.prepare('select count(*) as n from coin_counts').get()
+    ).n;
     console.log(
       `  distinct coin totals (rows a rank sums over at most): ${totals.toLocaleString('en')}`,
     );
     if (players === SIZES.at(-1)) {
       for (const [name, text] of Object.entries(PLANS)) {
-        const plan = db
-          .prepare(`explain query plan ${text}`)
-          .all(...(text.includes('?') ? [1, 1].slice(0, text.split('?').length - 1) : []));
+        const plan = /** @type {{ detail: string }[]} */ (
+          db
+            .prepare(`explain query plan ${text}`)
+            .all(...(text.includes('?') ? [1, 1].slice(0, text.split('?').length - 1) : []))
+        );
         console.log(`  plan of ${name}: ${plan.map((r) => r.detail).join('; ')}`);
       }
     }

@@ -45,12 +45,15 @@ const ENGINES = (env.BENCH_ENGINES || 'sqlite,postgres').split(',').map((e) => e
 const serverDir = path.join(ROOT, 'server');
 const authorised = path.join(ROOT, 'bench', 'backend', 'authorised.cjs');
 
+/** @typedef {[label: string, route: string, auth?: boolean]} Target [label, route, sends a token] */
+/** @type {Target[]} */
 const HOT_GETS = [
   ['GET settings', '/api/settings', false],
   ['GET questions', '/api/questions', true],
   ['GET leaderboard', '/api/profile/leaderboard', true],
   ['GET stats', '/api/profile/stats', true],
 ];
+/** @type {Target} */
 const STATIC = ['GET static file', '/main-BENCH000.js', false];
 
 /** Runs SQL on a bench database of either engine. */
@@ -281,6 +284,12 @@ async function benchEngine(engine, postgres, log) {
     ]);
 
     const candidates = [];
+    /**
+     * @param {string} key
+     * @param {{ url: string }} service
+     * @param {Target} target
+     * @param {object} [more]
+     */
     const add = (key, service, [label, route, auth], more = {}) =>
       candidates.push({ key, label, url: service.url, path: route, auth, ...more });
     add('hello', hello, ['hello', '/', false]);
@@ -289,10 +298,10 @@ async function benchEngine(engine, postgres, log) {
       next: batches(players, questions),
     });
     const answer = () => ({ post: true, next: batches(players, questions) });
-    for (const [tag, service] of [
+    for (const [tag, service] of /** @type {[string, typeof one][]} */ ([
       ['one', one],
       ['many', many],
-    ]) {
+    ])) {
       for (const get of HOT_GETS) {
         add(`${tag} ${get[0]}`, service, get);
         if (tag === 'one' && get === HOT_GETS[0]) add(`metered ${get[0]}`, metered, get);
@@ -327,8 +336,6 @@ async function benchEngine(engine, postgres, log) {
 /** Prints one engine's table; returns the targets with their verdicts. */
 function report(engine, { results, processes }, log) {
   const rounds = (key, field) => results[key].map((r) => r[field]);
-  const hello = results.hello;
-  const floor = results.floor;
   const ratio = (key, ref) => spread(results[key].map((r, i) => r.rps / results[ref][i].rps));
   const verdicts = [];
   const mark = (name, ok) => {
@@ -357,6 +364,11 @@ function report(engine, { results, processes }, log) {
   log(
     `${'candidate'.padEnd(34)} ${'req/s'.padStart(6)}  ${'ratio min / med / max'.padEnd(26)} ${'target'.padEnd(16)} ${'p50'.padStart(6)} ${'p99'.padStart(6)}  p99 check min / med / max`,
   );
+  /**
+   * @param {string} key
+   * @param {string} label
+   * @param {{ ref: string, refName: string, target?: number, p99?: { ref: string, of: (a: number, b: number) => number, digits: number, unit: string, limit?: number, text: string } }} against
+   */
   const row = (key, label, { ref, refName, target, p99 }) => {
     const r = ratio(key, ref);
     const digits = key.endsWith('POST answer') ? 2 : 0; // autocannon's GET latencies are whole ms

@@ -24,6 +24,11 @@ const TARGETS = [
   ['GET /api/settings', '/api/settings'],
 ];
 
+/**
+ * @param {string} url
+ * @param {{ method?: string, body?: string, agent?: http.Agent, localAddress?: string, headers?: Record<string, string> }} [options]
+ * @returns {Promise<number>} the status code
+ */
 function request(url, { method = 'GET', body, agent, localAddress, headers = {} } = {}) {
   return new Promise((resolve, reject) => {
     const req = http.request(

@@ -44,6 +44,28 @@ export async function registerPlayer(
   return { name, email, password, user: body.user, token: body.token };
 }
 
+/** Answers one quiz through the API: `right` right answers, then wrong ones. */
+export async function answerQuiz(
+  request: APIRequestContext,
+  player: Player,
+  right: number,
+  wrong: number,
+): Promise<void> {
+  const headers = { Authorization: 'Bearer ' + player.token };
+  const questions: { id: number; answer: string }[] = await (
+    await request.get(baseURL() + '/api/questions', { headers })
+  ).json();
+  expect(questions.length).toBeGreaterThanOrEqual(right + wrong);
+  const answers = questions
+    .slice(0, right + wrong)
+    .map((q, i) => ({ question_id: q.id, answer: i < right ? q.answer : 'not the answer' }));
+  expect(
+    (
+      await request.post(baseURL() + '/api/questions/answer', { headers, data: { answers } })
+    ).status(),
+  ).toBe(200);
+}
+
 /** The demo build's promotion pop-up, which comes 15 s after start over whatever screen is up. */
 export const promotionPopup = (page: Page) => page.locator('ion-modal.orbel-popup-modal');
 

@@ -1,4 +1,4 @@
-// Every test: the app's unit tests, the server's tests, then the journeys in Chromium.
+// Every check: lint, format and types first, then the app's unit tests, the server's tests, then the journeys in Chromium.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 
@@ -12,6 +12,9 @@ if (!findChromium()) {
 // With TIVARA_TEST_PG (a PostgreSQL server URL, set by .ci/run) the server's tests run on both engines.
 const { TIVARA_TEST_PG: pg, ...sqliteEnv } = process.env;
 const steps = [
+  ['lint', ['npm', 'run', 'lint']],
+  ['format check', ['npm', 'run', 'format:check']],
+  ['typecheck', ['npm', 'run', 'typecheck']],
   ['app unit tests', ['npm', 'test', '-w', 'app']],
   ['server tests (SQLite)', ['npm', 'test', '-w', 'server'], sqliteEnv],
   ...(pg ? [['server tests (PostgreSQL)', ['npm', 'test', '-w', 'server'], process.env]] : []),

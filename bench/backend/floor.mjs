@@ -8,6 +8,8 @@ import pg from 'pg';
 import SQLite from 'better-sqlite3';
 
 const app = Fastify({ logger: false });
+/** @typedef {{ questionId: number, answer: string, correct: number }} Judged */
+/** @type {(userId: number, judged: Judged[], correct: number, earned: number, now: number) => Promise<number | null>} */
 let store;
 let rightAnswer;
 let perAnswer;
@@ -75,13 +77,14 @@ if (process.env.DATABASE_URL) {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   rightAnswer = new Map(
-    db
-      .prepare('select id, answer from questions')
-      .all()
-      .map((q) => [q.id, q.answer]),
+    /** @type {{ id: number, answer: string }[]} */ (
+      db.prepare('select id, answer from questions').all()
+    ).map((q) => [q.id, q.answer]),
   );
   perAnswer = Number(
-    db.prepare(`select value from settings where key = 'coins_per_answer'`).get().value,
+    /** @type {{ value: string }} */ (
+      db.prepare(`select value from settings where key = 'coins_per_answer'`).get()
+    ).value,
   );
   const quiz = db.prepare(
     'insert into quizzes (user_id, correct, incorrect, coins, created_at) values (?, ?, ?, ?, ?) returning id',
@@ -109,12 +112,16 @@ if (process.env.DATABASE_URL) {
     on conflict (coins) do update set players = coin_counts.players + excluded.players`);
   class Repeat extends Error {}
   const write = db.transaction((userId, judged, correct, earned, now) => {
-    const quizId = quiz.get(userId, correct, judged.length - correct, earned, now).id;
+    const quizId = /** @type {{ id: number }} */ (
+      quiz.get(userId, correct, judged.length - correct, earned, now)
+    ).id;
     const stored = answersOf(judged.length).all(
       ...judged.flatMap((e) => [userId, e.questionId, quizId, e.answer, e.correct, now]),
     );
     if (stored.length !== judged.length) throw new Repeat();
-    const { coins } = user.get(earned, correct, judged.length - correct, userId);
+    const { coins } = /** @type {{ coins: number }} */ (
+      user.get(earned, correct, judged.length - correct, userId)
+    );
     if (earned) coinCounts.run(coins - earned, coins);
     return coins;
   });
@@ -130,7 +137,10 @@ if (process.env.DATABASE_URL) {
 
 app.post('/floor', async (request, reply) => {
   const userId = Number(request.headers['x-user-id']);
-  const judged = request.body.answers.map((a) => {
+  const { answers } = /** @type {{ answers: { question_id: unknown, answer: string }[] }} */ (
+    request.body
+  );
+  const judged = answers.map((a) => {
     const questionId = Number(a.question_id);
     return {
       questionId,
@@ -152,5 +162,7 @@ app.post('/floor', async (request, reply) => {
 });
 
 await app.listen({ port: 0, host: '127.0.0.1' });
-console.log(`listening on http://127.0.0.1:${app.server.address().port}`);
+console.log(
+  `listening on http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (app.server.address()).port}`,
+);
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)));

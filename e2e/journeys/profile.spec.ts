@@ -1,4 +1,4 @@
-import { APIRequestContext, Locator, Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -6,11 +6,11 @@ import {
   DeviceScript,
   expect,
   openApp,
-  Player,
   registerPlayer,
   screen,
   test,
   uniqueEmail,
+  answerQuiz,
 } from '../fixtures';
 
 const ANDROID: DeviceScript = { device: true, platform: 'android' };
@@ -29,28 +29,6 @@ async function pickNext(page: Page, file: string | null): Promise<void> {
       window as unknown as { __tivaraDevice: { pickedImage?: string | null } }
     ).__tivaraDevice.pickedImage = picked;
   }, image);
-}
-
-/** Answers one quiz through the API: `right` right answers, then wrong ones. */
-async function answerQuiz(
-  request: APIRequestContext,
-  player: Player,
-  right: number,
-  wrong: number,
-): Promise<void> {
-  const headers = { Authorization: 'Bearer ' + player.token };
-  const questions: { id: number; answer: string }[] = await (
-    await request.get(baseURL() + '/api/questions', { headers })
-  ).json();
-  expect(questions.length).toBeGreaterThanOrEqual(right + wrong);
-  const answers = questions
-    .slice(0, right + wrong)
-    .map((q, i) => ({ question_id: q.id, answer: i < right ? q.answer : 'not the answer' }));
-  expect(
-    (
-      await request.post(baseURL() + '/api/questions/answer', { headers, data: { answers } })
-    ).status(),
-  ).toBe(200);
 }
 
 async function viaMenuHeader(page: Page, from: string): Promise<Locator> {

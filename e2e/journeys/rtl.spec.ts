@@ -1,6 +1,5 @@
-import { APIRequestContext, Locator, Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import {
-  baseURL,
   DeviceScript,
   expect,
   openApp,
@@ -8,6 +7,7 @@ import {
   registerPlayer,
   screen,
   test,
+  answerQuiz,
 } from '../fixtures';
 
 const ARABIC: DeviceScript = { device: true, platform: 'android', language: 'ar-EG' };
@@ -28,28 +28,6 @@ async function rightToLeft(...locators: Locator[]): Promise<void> {
   const centres = boxes.map(centre);
   expect(centres, 'from right to left').toEqual([...centres].sort((a, b) => b - a));
   expect(new Set(centres).size).toBe(centres.length);
-}
-
-/** Answers one quiz through the API: `right` right answers, then wrong ones. */
-async function answerQuiz(
-  request: APIRequestContext,
-  player: Player,
-  right: number,
-  wrong: number,
-): Promise<void> {
-  const headers = { Authorization: 'Bearer ' + player.token };
-  const questions: { id: number; answer: string }[] = await (
-    await request.get(baseURL() + '/api/questions', { headers })
-  ).json();
-  expect(questions.length).toBeGreaterThanOrEqual(right + wrong);
-  const answers = questions
-    .slice(0, right + wrong)
-    .map((q, i) => ({ question_id: q.id, answer: i < right ? q.answer : 'not the answer' }));
-  expect(
-    (
-      await request.post(baseURL() + '/api/questions/answer', { headers, data: { answers } })
-    ).status(),
-  ).toBe(200);
 }
 
 async function arabicHome(page: Page, player: Player): Promise<Locator> {

@@ -15,6 +15,8 @@ export class FakeNavigator {
 
   attach(): void {}
 
+  preload(): void {}
+
   setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
     this.calls.push({ op: 'setRoot', screen, params });
     this.stack = [screen];

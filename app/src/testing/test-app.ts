@@ -31,6 +31,8 @@ import { FakeDevice } from '../app/core/platform/device.fake';
 import { PushFacade } from '../app/core/platform/push';
 import { FakePush } from '../app/core/platform/push.fake';
 import { Navigator } from '../app/core/shell/navigator';
+import { PROMOTION_POPUP, SCREENS } from '../app/core/shell/screens';
+import { appScreens, promotionPopup } from '../app/app.screens';
 import { LOCAL_STORAGE } from '../app/core/storage/local-store';
 import { FakeNavigator } from './fake-navigator';
 import { MemoryStorage } from './memory-storage';
@@ -225,6 +227,8 @@ export function setUpTestApp(
       { provide: PushFacade, useValue: app.push },
       { provide: CloudStorageFacade, useValue: app.cloud },
       { provide: Navigator, useValue: app.navigator },
+      { provide: SCREENS, useValue: appScreens },
+      { provide: PROMOTION_POPUP, useValue: promotionPopup },
       { provide: LoadingController, useValue: app.overlays.loadingController },
       { provide: ToastController, useValue: app.overlays.toastController },
       { provide: AlertController, useValue: app.overlays.alertController },

@@ -60,7 +60,7 @@ export async function importQuestions(db: Db, data: unknown): Promise<ImportRepo
     const refuse = (reason: string) =>
       report.refused.push({
         index,
-        question: (question || '(no text)').replace(/\u0000/g, '\\0').slice(0, 80),
+        question: (question || '(no text)').replaceAll('\u0000', '\\0').slice(0, 80),
         reason,
       });
     if (!question || !answer || !Array.isArray(raw?.incorrect_answers)) {

@@ -147,8 +147,10 @@ test(
     const tally = { sent: 0, acked: 0, unavailable: 0, other: [] as string[] };
     const players: { email: string; token: string; batches: number; tried: number }[] = [];
     let running = true;
-    // A failed check must not leave the workers looping: the test would never end.
-    t.after(() => (running = false));
+    // A failed wait must not leave the load running: the file would never end.
+    t.after(() => {
+      running = false;
+    });
     const send = async (method: string, route: string, token?: string, body?: unknown) => {
       tally.sent++;
       const res = await call(server.url, method, route, token, body);

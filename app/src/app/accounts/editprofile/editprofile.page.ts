@@ -1,32 +1,26 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
 import { Events, USER_TOPIC } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
-import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
+import { PlayerStore } from '../../core/storage/player-store';
+import { UserRecord } from '../../core/storage/records';
 import { isValidAddress } from '../address-test';
 import { ImageUploader } from '../picture/image-uploader';
 import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
+import { AccountForm } from '../account-form/account-form';
 import { logText } from '../../core/api/log-text';
 
-export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
+export { DEFAULT_PICTURE } from '../account-form/account-form';
 
 /** The toast key of the first rule the copy breaks, in the fixed order name, e-mail, picture. */
 export function firstFailedRule(user: UserRecord): string | undefined {
@@ -49,20 +43,16 @@ export function firstFailedRule(user: UserRecord): string | undefined {
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, UiFeedback, ImageUploader, PictureFlow],
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonTitle,
     IonContent,
     IonFooter,
-    IonList,
-    IonItem,
-    IonInput,
     IonButton,
-    IonIcon,
     TranslatePipe,
     StackControls,
+    AccountForm,
   ],
 })
 export class EditprofilePage extends PictureScreen {
@@ -70,22 +60,13 @@ export class EditprofilePage extends PictureScreen {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   readonly events = inject(Events);
-  private readonly store = inject(LocalStore);
+  private readonly player = inject(PlayerStore);
 
   /**
    * The screen's own copy of the stored player; it reaches storage only through a successful update.
    * Every member is sent back as stored, `fcm_registration_id` included (the device's push id).
    */
-  readonly user = signal<UserRecord>(
-    this.store.getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser(),
-  );
-
-  protected readonly defaultPicture = DEFAULT_PICTURE;
-
-  constructor() {
-    super();
-    addIcons({ camera });
-  }
+  readonly user = signal<UserRecord>(this.player.readOrEmpty());
 
   protected edit(member: 'name' | 'email', value: string | null | undefined): void {
     this.user.update((u) => ({ ...u, [member]: value ?? '' }));
@@ -93,26 +74,14 @@ export class EditprofilePage extends PictureScreen {
 
   updateProfile(): void {
     const copy = this.user();
-    const failed = firstFailedRule(copy);
-    if (failed) {
-      this.translate.get(failed).subscribe((text: string) => void this.global.showToast(text));
-      return;
-    }
-    this.translate.get('saving').subscribe((text: string) => {
-      void this.global.presentLoading(text);
-      this.service.updateProfile(copy).subscribe({
-        next: (updated: UserRecord) => {
-          this.user.set(updated);
-          this.store.setJson(StorageKeys.KEY_USER, updated);
-          this.events.publish(USER_TOPIC, updated);
-          this.global.dismissLoading();
-          console.log('updated user:---' + logText(updated));
-        },
-        error: (error: unknown) => {
-          this.global.dismissLoading();
-          console.log('error in update user:--' + logText(error));
-        },
-      });
+    this.global.save(firstFailedRule(copy), () => this.service.updateProfile(copy), {
+      next: (updated: UserRecord) => {
+        this.user.set(updated);
+        this.player.write(updated);
+        this.events.publish(USER_TOPIC, updated);
+        console.log('updated user:---' + logText(updated));
+      },
+      error: (error) => console.log('error in update user:--' + logText(error)),
     });
   }
 

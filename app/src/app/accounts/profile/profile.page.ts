@@ -16,8 +16,9 @@ import { ApiClient } from '../../core/api/api-client';
 import { Events, USER_TOPIC } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, ProfileStats, StorageKeys, UserRecord } from '../../core/storage/records';
+import { emptyUser, PlayerStore } from '../../core/storage/player-store';
+import { UserRecord } from '../../core/storage/records';
+import { ProfileStats } from '../../core/api/wire';
 import { answerShares } from './answer-shares';
 import { logText } from '../../core/api/log-text';
 
@@ -55,7 +56,7 @@ export class ProfilePage {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   readonly events = inject(Events);
-  private readonly store = inject(LocalStore);
+  private readonly player = inject(PlayerStore);
   private readonly navigator = inject(Navigator);
 
   readonly user = signal<UserRecord>(emptyUser());
@@ -71,7 +72,7 @@ export class ProfilePage {
 
   constructor() {
     addIcons({ arrowUp });
-    const unsubscribe = this.events.subscribe<UserRecord | null>(USER_TOPIC, (user) => {
+    const unsubscribe = this.events.subscribe(USER_TOPIC, (user) => {
       // A logout publishes null; the screen keeps what it shows until it is left.
       if (user) {
         this.user.set(user);
@@ -82,7 +83,7 @@ export class ProfilePage {
 
   /** Every time the screen becomes active, including a return from a screen above it. */
   ionViewWillEnter(): void {
-    const stored = this.store.getJson<UserRecord>(StorageKeys.KEY_USER);
+    const stored = this.player.read();
     if (stored) {
       this.user.set(stored);
     }

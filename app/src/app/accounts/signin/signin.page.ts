@@ -13,9 +13,9 @@ import { ApiClient } from '../../core/api/api-client';
 import { Events } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
-import { AuthReply, SignInRequest } from '../../core/storage/records';
+import { AuthReply, SignInRequest } from '../../core/api/wire';
 import { isValidAddress } from '../address-test';
-import { PlayerSession } from '../session';
+import { PlayerSession } from '../../core/shell/player-session';
 import { failureText } from './failure-text';
 
 @Component({

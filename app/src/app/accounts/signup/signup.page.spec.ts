@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import { Events, USER_TOPIC } from '../../core/events/events';
-import { SignUpRequest } from '../../core/storage/records';
+import { SignUpRequest } from '../../core/api/wire';
 import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
 import { SignupPage } from './signup.page';
 

@@ -4,28 +4,25 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
 import { Events } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
-import { AuthReply, SignUpRequest } from '../../core/storage/records';
+import { SignUpRequest } from '../../core/api/wire';
 import { isValidAddress } from '../address-test';
-import { PlayerSession } from '../session';
+import { PlayerSession } from '../../core/shell/player-session';
 import { ImageUploader } from '../picture/image-uploader';
 import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
+import { AccountForm } from '../account-form/account-form';
 import { failureText } from '../signin/failure-text';
 
-export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
+export { DEFAULT_PICTURE } from '../account-form/account-form';
 const MIN_PASSWORD_LENGTH = 6;
 
 @Component({
@@ -41,13 +38,12 @@ const MIN_PASSWORD_LENGTH = 6;
     IonButtons,
     IonTitle,
     IonContent,
-    IonList,
     IonItem,
     IonInput,
     IonButton,
-    IonIcon,
     TranslatePipe,
     StackControls,
+    AccountForm,
   ],
 })
 export class SignupPage extends PictureScreen {
@@ -68,13 +64,6 @@ export class SignupPage extends PictureScreen {
     image_url: '',
   });
 
-  protected readonly defaultPicture = DEFAULT_PICTURE;
-
-  constructor() {
-    super();
-    addIcons({ camera });
-  }
-
   protected setPicture(image_url: string): void {
     this.signupRequest.update((r) => ({ ...r, image_url }));
   }
@@ -85,23 +74,15 @@ export class SignupPage extends PictureScreen {
       return;
     }
     const request = this.signupRequest();
-    const failed = this.firstFailedRule(request);
-    if (failed) {
-      this.translate.get(failed).subscribe((text: string) => void this.global.showToast(text));
-      return;
-    }
-    this.translate.get('saving').subscribe((text: string) => {
-      void this.global.presentLoading(text);
-      this.service.signUp(request).subscribe({
-        next: (reply) => this.registered(reply),
-        error: (error: unknown) => {
-          console.log('signup_error:--' + failureText(error));
-          this.global.dismissLoading();
-          this.translate
-            .get('invalid_credentials')
-            .subscribe((message: string) => this.global.presentErrorAlert(message));
-        },
-      });
+    this.global.save(this.firstFailedRule(request), () => this.service.signUp(request), {
+      // The token is stored before home is made, so the new home screen's client carries it.
+      next: (reply) => this.session.begin(reply),
+      error: (error) => {
+        console.log('signup_error:--' + failureText(error));
+        this.translate
+          .get('invalid_credentials')
+          .subscribe((message: string) => this.global.presentErrorAlert(message));
+      },
     });
   }
 
@@ -117,11 +98,5 @@ export class SignupPage extends PictureScreen {
       return 'sinup_pswd_err';
     }
     return undefined;
-  }
-
-  // The token is stored before home is made, so the new home screen's client carries it.
-  private registered(reply: AuthReply): void {
-    this.global.dismissLoading();
-    this.session.begin(reply);
   }
 }

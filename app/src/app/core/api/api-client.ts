@@ -3,20 +3,18 @@ import { inject, Injectable } from '@angular/core';
 import { Observable } from 'rxjs';
 import { APP_CONFIG, PROMO_SETTINGS } from '../config/app-config';
 import { LocalStore } from '../storage/local-store';
+import { AnswerEntry, SettingEntry, StorageKeys, UserRecord } from '../storage/records';
 import {
-  AnswerEntry,
   AuthReply,
   CategoryRecord,
   LeaderboardReply,
   ProfileStats,
   QuestionRecord,
-  SettingEntry,
   SignInRequest,
   SignUpRequest,
-  StorageKeys,
   SupportRequest,
-  UserRecord,
-} from '../storage/records';
+  WhatsappReply,
+} from './wire';
 
 export function plainHeaders(): HttpHeaders {
   return new HttpHeaders({ Accept: 'application/json', 'Content-Type': 'application/json' });
@@ -101,8 +99,8 @@ export class ApiClient {
     });
   }
 
-  getWhatsappDetails(): Observable<{ link: string }> {
-    return this.http.get<{ link: string }>(
+  getWhatsappDetails(): Observable<WhatsappReply> {
+    return this.http.get<WhatsappReply>(
       this.promo.promoApiBase + 'whatsapp.php?product_name=tivara',
       {
         headers: plainHeaders(),

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { concatWith, of, Subject, throwError } from 'rxjs';
 import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
 import { UiFeedback } from './ui-feedback';
 
@@ -58,6 +59,41 @@ describe('UiFeedback', () => {
       subHeader: 'Unable to authorise with provided credentials',
       buttons: ['Dismiss'],
       presented: true,
+    });
+  });
+
+  describe('save', () => {
+    const reply = (steps: string[]) => ({
+      next: (value: string) => steps.push('next ' + value + ', shown ' + feedback.loadingShown),
+      error: (error: unknown) => steps.push('error ' + error + ', shown ' + feedback.loadingShown),
+    });
+
+    it('with a broken rule shows its toast and sends nothing', async () => {
+      const steps: string[] = [];
+      let sent = 0;
+      feedback.save('blank_msg', () => (sent++, of('ok')), reply(steps));
+      await settle();
+      expect(sent).toBe(0);
+      expect(steps).toEqual([]);
+      expect(app.overlays.toasts.map((t) => t.message)).toEqual(['Write your meesage']);
+      expect(app.overlays.loadings).toEqual([]);
+    });
+
+    it.each([
+      ['a reply', of('ok'), 'next ok, shown false'],
+      ['a failure', throwError(() => 'down'), 'error down, shown false'],
+    ])('with %s ends the "Saving.." indicator before the handler runs', async (_, answer, step) => {
+      const steps: string[] = [];
+      const later = new Subject<string>();
+      feedback.save(undefined, () => later.pipe(concatWith(answer)), reply(steps));
+      await settle();
+      expect(app.overlays.loadings).toEqual([
+        { message: 'Saving..', presented: true, dismissed: false },
+      ]);
+      later.complete();
+      await settle();
+      expect(steps).toEqual([step]);
+      expect(app.overlays.openLoadings()).toBe(0);
     });
   });
 });

@@ -37,6 +37,32 @@ export class UiFeedback {
     this.indicator.dismiss();
   }
 
+  /**
+   * A form's submission: with a broken rule, that rule's toast and nothing sent; else the request under
+   * the "Saving.." indicator, which the reply ends before its handler runs.
+   */
+  save<T>(
+    problem: string | undefined,
+    request: () => Observable<T>,
+    reply: { next: (value: T) => void; error: (error: unknown) => void },
+  ): void {
+    if (problem) {
+      this.translate.get(problem).subscribe((text: string) => void this.showToast(text));
+      return;
+    }
+    void this.presentLoading(this.translate.get('saving'));
+    request().subscribe({
+      next: (value) => {
+        this.dismissLoading();
+        reply.next(value);
+      },
+      error: (error: unknown) => {
+        this.dismissLoading();
+        reply.error(error);
+      },
+    });
+  }
+
   showToast(message: string): Promise<void> {
     return this.toastCtrl.create({ message, duration: 3000, position: 'bottom' }).then((toast) => {
       toast.onDidDismiss().then(() => console.log('Dismissed toast'));

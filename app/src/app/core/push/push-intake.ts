@@ -1,6 +1,14 @@
 import { inject, Injectable } from '@angular/core';
+import { APP_CONFIG } from '../config/app-config';
 import { formatDate } from '../i18n/date-text';
-import { OpenedEvent, PushHandlers, PushPayload, ReceivedEvent } from '../platform/push';
+import { DeviceFacade } from '../platform/device';
+import {
+  OpenedEvent,
+  PushFacade,
+  PushHandlers,
+  PushPayload,
+  ReceivedEvent,
+} from '../platform/push';
 import { LocalStore } from '../storage/local-store';
 import { NotificationRecord, PROCESSED_IDS_KEY, StorageKeys } from '../storage/records';
 
@@ -45,6 +53,21 @@ export function afterOpened(lists: PushLists, payload: PushPayload, now: Date): 
 @Injectable({ providedIn: 'root' })
 export class PushIntake implements PushHandlers {
   private readonly store = inject(LocalStore);
+  private readonly config = inject(APP_CONFIG);
+  private readonly device = inject(DeviceFacade);
+  private readonly push = inject(PushFacade);
+
+  /** Push set-up: both OneSignal settings are needed, and a device. */
+  setUp(): void {
+    const { oneSignalAppId, oneSignalGPSenderId } = this.config;
+    if (!oneSignalAppId || !oneSignalGPSenderId || !this.device.isDevice()) {
+      return;
+    }
+    this.push.setUp(oneSignalAppId, oneSignalGPSenderId, {
+      received: (event) => this.received(event),
+      opened: (event) => this.opened(event),
+    });
+  }
 
   received(event: ReceivedEvent): void {
     console.log('notification received', event);

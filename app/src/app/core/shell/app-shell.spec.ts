@@ -5,7 +5,7 @@ import { Events, USER_TOPIC } from '../events/events';
 import { LocalStore } from '../storage/local-store';
 import { formatDate } from '../i18n/date-text';
 import { createShell, setUpTestApp, settle, TestApp } from '../../../testing/test-app';
-import { AppShell } from './app-shell';
+import type { AppShell } from './app-shell';
 
 describe('AppShell', () => {
   let app: TestApp;

@@ -2,7 +2,6 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
-  computed,
   DestroyRef,
   inject,
   Injector,
@@ -10,79 +9,44 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { TranslateService } from '@ngx-translate/core';
 import { ApiClient } from '../api/api-client';
 import { logText } from '../api/log-text';
-import { APP_CONFIG, PROMO_SETTINGS } from '../config/app-config';
+import { APP_CONFIG } from '../config/app-config';
 import { Events, USER_TOPIC } from '../events/events';
 import { formatDate } from '../i18n/date-text';
-import { capitalizeWords, directionOf, suitableLanguage } from '../i18n/language';
+import { LanguageDirection } from '../i18n/language-direction';
 import { CloudStorageFacade } from '../platform/cloud-storage';
 import { DeviceFacade } from '../platform/device';
-import { PushFacade } from '../platform/push';
 import { PushIntake } from '../push/push-intake';
-import { LoadingIndicator } from '../feedback/loading-indicator';
 import { LocalStore } from '../storage/local-store';
+import { PlayerStore } from '../storage/player-store';
 import { SettingEntry, StorageKeys, UserRecord } from '../storage/records';
 import { Navigator } from './navigator';
-import { isOpenableLink } from './promotion-link';
-import { loadScreen, ScreenName } from './screens';
+import { ShellPromotion } from './promotion';
+import { ScreenName } from './screens';
+import { MENU_ID } from './menu-id';
+import type { MenuActions } from './shell-menu';
+import { ShellMenu } from './shell-menu';
 
-export const MENU_ID = 'main_nav';
-/** The promotional pop-up shows this long after the shell is made, in demo mode only. */
-export const DEMO_POPUP_DELAY = 15000;
-
-interface MenuEntry {
-  icon?: string;
-  picture?: string;
-  key: string;
-  action: () => void;
-}
-
+export { DEMO_POPUP_DELAY } from './promotion';
+export { MENU_ID } from './menu-id';
 @Component({
   selector: 'app-root',
   templateUrl: './app-shell.html',
-  styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ApiClient],
-  imports: [
-    IonApp,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonAvatar,
-    IonNav,
-    IonFooter,
-    TranslatePipe,
-  ],
+  providers: [ApiClient, ShellPromotion],
+  imports: [IonApp, IonNav, ShellMenu],
 })
-export class AppShell {
+export class AppShell implements MenuActions {
   readonly config = inject(APP_CONFIG);
   readonly service = inject(ApiClient);
   private readonly store = inject(LocalStore);
+  private readonly player = inject(PlayerStore);
+  private readonly language = inject(LanguageDirection);
+  private readonly promotion = inject(ShellPromotion);
   private readonly events = inject(Events);
   private readonly device = inject(DeviceFacade);
   private readonly menu = inject(MenuController);
@@ -90,49 +54,29 @@ export class AppShell {
   private readonly cloudStorage = inject(CloudStorageFacade);
   private readonly navigator = inject(Navigator);
   private readonly navHost = viewChild.required(IonNav);
-  private readonly promo = inject(PROMO_SETTINGS);
-  private readonly push = inject(PushFacade);
   private readonly intake = inject(PushIntake);
   private readonly injector = inject(Injector);
 
-  /** The shell's own indicator, used only by the buy-this-app button. */
-  private readonly indicator = new LoadingIndicator((options) =>
-    // The indicator's code is loaded on first use, keeping it out of the start-up bundle.
-    import('@ionic/angular/loading-controller').then(({ LoadingController }) =>
-      this.injector.get(LoadingController).create(options),
-    ),
-  );
-
   /** The indicator presented last, and whether it is showing. */
   get loading(): HTMLIonLoadingElement | undefined {
-    return this.indicator.loading;
+    return this.promotion.indicator.loading;
   }
 
   get loadingShown(): boolean {
-    return this.indicator.loadingShown;
+    return this.promotion.indicator.loadingShown;
   }
 
   /** The signed-in player as the shell knows it: read at start, then every "event:user" payload. */
   readonly user = signal<UserRecord | null | undefined>(undefined);
   protected readonly menuEnabled = signal(false);
-  protected readonly direction = signal<'ltr' | 'rtl'>('ltr');
-  protected readonly displayName = computed(() => capitalizeWords(this.user()?.name));
-  protected readonly entries: MenuEntry[] = [
-    { icon: 'play', key: 'play_quiz', action: () => this.home() },
-    { icon: 'podium', key: 'leaderbord', action: () => this.dashboard() },
-    { icon: 'notifications', key: 'notification', action: () => this.notification() },
-    { icon: 'settings', key: 'settings', action: () => this.setting() },
-    { picture: 'assets/imgs/co_icon.png', key: 'earn_coins', action: () => this.earncoins() },
-    { icon: 'mail', key: 'support', action: () => this.support() },
-  ];
+  protected readonly menuActions: MenuActions = this;
 
   constructor() {
-    addIcons({ cart, close, mail, notifications, play, podium, settings });
     this.initializeApp();
-    this.user.set(this.store.getJson<UserRecord>(StorageKeys.KEY_USER));
+    this.user.set(this.player.read());
     // Fetch the first screen's code while the platform gets ready.
-    loadScreen(this.signedIn() ? 'home' : 'signin').catch(() => undefined);
-    const unsubscribe = this.events.subscribe<UserRecord | null>(USER_TOPIC, (user) => {
+    this.navigator.preload(this.signedIn() ? 'home' : 'signin');
+    const unsubscribe = this.events.subscribe(USER_TOPIC, (user) => {
       console.log('user_event', logText(user));
       this.user.set(user);
       this.enableMenu(!!user);
@@ -146,8 +90,7 @@ export class AppShell {
       error: (error: unknown) => console.log('error settings:', logText(error)),
     });
     if (this.config.demoMode) {
-      const timer = setTimeout(() => this.showPromotion(), DEMO_POPUP_DELAY);
-      inject(DestroyRef).onDestroy(() => clearTimeout(timer));
+      this.promotion.startTimer();
     }
     afterNextRender(() => this.navigator.attach(this.navHost()));
   }
@@ -165,9 +108,7 @@ export class AppShell {
       this.globalize();
       this.initOneSignal();
     } else {
-      console.log('device layer not detected, using en');
-      this.translate.use('en');
-      this.setDirectionAccordingly('en');
+      this.language.useEnglish();
     }
     const signedIn = this.signedIn();
     void this.navigator.setRoot(signedIn ? 'home' : 'signin');
@@ -201,49 +142,24 @@ export class AppShell {
     }
   }
 
-  /** Push set-up: both OneSignal settings are needed, and a device. */
   initOneSignal(): void {
-    const { oneSignalAppId, oneSignalGPSenderId } = this.config;
-    if (!oneSignalAppId || !oneSignalGPSenderId || !this.device.isDevice()) {
-      return;
-    }
-    this.push.setUp(oneSignalAppId, oneSignalGPSenderId, {
-      received: (event) => this.intake.received(event),
-      opened: (event) => this.intake.opened(event),
-    });
+    this.intake.setUp();
   }
 
   globalize(): void {
-    console.log('device layer detected');
-    this.device.getLanguageCode().then(
-      (answer) => {
-        console.log('language detected:----' + JSON.stringify(answer));
-        const code = this.getSuitableLanguage(answer?.value);
-        console.log(code);
-        this.translate.use(code);
-        this.setDirectionAccordingly(code);
-      },
-      (error: unknown) => {
-        console.log(error);
-        this.translate.use('en');
-        this.setDirectionAccordingly('en');
-      },
-    );
+    this.language.globalize();
   }
 
   getSuitableLanguage(language: string): string {
-    return suitableLanguage(language, this.config.availableLanguages);
+    return this.language.suitable(language);
   }
 
   setDirectionAccordingly(code: string): void {
-    const direction = directionOf(code);
-    document.documentElement.dir = direction;
-    document.documentElement.lang = code;
-    this.direction.set(direction);
+    this.language.setDirection(code);
   }
 
   getSideOfCurLang(): 'right' | 'left' {
-    return this.direction() === 'rtl' ? 'right' : 'left';
+    return this.language.side();
   }
 
   formatDate(date: Date): string {
@@ -285,60 +201,20 @@ export class AppShell {
     void this.openRoot(this.user() ? 'profile' : 'signin');
   }
 
-  protected readonly noop = (): void => undefined;
-
-  protected closeThen(action: () => void): void {
-    void this.menu.close(MENU_ID);
-    action();
-  }
-
-  /** The promotional pop-up, over whatever screen is showing; its code loads only now. */
-  private showPromotion(): void {
-    void Promise.all([
-      import('../../promotion/orbel-popup/orbel-popup.page'),
-      import('@ionic/angular/modal-controller'),
-    ])
-      .then(([{ OrbelPopupPage, POPUP_MODAL_CLASS, POPUP_MODAL_LABEL }, { ModalController }]) =>
-        this.injector.get(ModalController).create({
-          component: OrbelPopupPage,
-          cssClass: POPUP_MODAL_CLASS,
-          htmlAttributes: { 'aria-label': POPUP_MODAL_LABEL },
-        }),
-      )
-      .then((modal) => modal.present())
-      .catch((error: unknown) => console.log('promotion unavailable', error));
-  }
-
   developedBy(): void {
-    void this.device.openBrowser(this.promo.developerSiteLink);
+    this.promotion.developedBy();
   }
 
   buyThisApp(): void {
-    this.translate.get('opening_WhatsApp').subscribe((text: string) => {
-      void this.presentLoading(text);
-      this.service.getWhatsappDetails().subscribe({
-        next: (reply) => {
-          this.dismissLoading();
-          if (isOpenableLink(reply?.link)) {
-            void this.device.openBrowser(reply.link);
-          } else {
-            console.log('promotion link not opened');
-          }
-        },
-        error: (error: unknown) => {
-          console.log('Error rating:' + logText(error));
-          this.dismissLoading();
-        },
-      });
-    });
+    this.promotion.buyThisApp();
   }
 
   presentLoading(text: string): Promise<void> {
-    return this.indicator.present(text);
+    return this.promotion.indicator.present(text);
   }
 
   dismissLoading(): void {
-    this.indicator.dismiss();
+    this.promotion.indicator.dismiss();
   }
 
   /** The logout confirmation. */
@@ -346,41 +222,21 @@ export class AppShell {
     this.translate
       .get(['logout_title', 'logout_message', 'no', 'yes'])
       .subscribe((texts: Record<string, string>) => {
-        // The dialog's code is loaded on first use, keeping it out of the start-up bundle.
-        void import('@ionic/angular/alert-controller')
-          .then(({ AlertController }) =>
-            this.injector.get(AlertController).create({
+        // The dialog's and the sign-out's code load on first use, keeping them out of the start-up
+        // bundle; both are in before "Yes" can be tapped.
+        void Promise.all([import('@ionic/angular/alert-controller'), import('./player-session')])
+          .then(([{ AlertController }, { PlayerSession }]) => {
+            const session = this.injector.get(PlayerSession);
+            return this.injector.get(AlertController).create({
               header: texts['logout_title'],
               message: texts['logout_message'],
               buttons: [
                 { text: texts['no'], role: 'cancel', handler: () => console.log('Cancel clicked') },
-                { text: texts['yes'], handler: () => this.logout() },
+                { text: texts['yes'], handler: () => session.end(this.service) },
               ],
-            }),
-          )
+            });
+          })
           .then((alert) => alert.present());
       });
-  }
-
-  private logout(): void {
-    this.endSession();
-    this.events.publish(USER_TOPIC, null);
-    this.store.remove(StorageKeys.KEY_USER);
-    this.store.remove(StorageKeys.KEY_TOKEN);
-    void this.navigator.setRoot('signin');
-  }
-
-  /**
-   * Asks the backend to revoke the token stored now (this shell's own client keeps the header of app
-   * start), and does not wait: signing out on the device never depends on the reply.
-   */
-  private endSession(): void {
-    const token = this.store.getText(StorageKeys.KEY_TOKEN);
-    if (!token) {
-      return;
-    }
-    this.service.logout(token).subscribe({
-      error: (error: unknown) => console.log('logout_error:--' + logText(error, [token])),
-    });
   }
 }

@@ -1,10 +1,11 @@
-import { Injectable, Type } from '@angular/core';
+import { inject, Injectable, Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { loadScreen, ScreenName } from './screens';
+import { SCREENS, ScreenName } from './screens';
 
 /** The root navigation stack, held by the shell's nav host and shared with every screen. */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
+  private readonly screens = inject(SCREENS);
   private nav?: IonNav;
   private readonly names = new Map<Type<unknown>, ScreenName>();
   private attached!: () => void;
@@ -23,8 +24,13 @@ export class Navigator {
     this.attached();
   }
 
+  /** Fetches a screen's code ahead of showing it. */
+  preload(name: ScreenName): void {
+    this.screens[name]().catch(() => undefined);
+  }
+
   private async target(name: ScreenName): Promise<Type<unknown>> {
-    const [component] = await Promise.all([loadScreen(name), this.whenAttached]);
+    const [component] = await Promise.all([this.screens[name](), this.whenAttached]);
     this.names.set(component, name);
     return component;
   }

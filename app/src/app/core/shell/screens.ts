@@ -1,29 +1,36 @@
-import { Type } from '@angular/core';
+import { InjectionToken, Type } from '@angular/core';
 
-/** Every screen of the navigation stack, loaded when first shown. */
-const SCREENS = {
-  signin: () => import('../../accounts/signin/signin.page').then((m) => m.SigninPage),
-  signup: () => import('../../accounts/signup/signup.page').then((m) => m.SignupPage),
-  password: () => import('../../accounts/password/password.page').then((m) => m.PasswordPage),
-  profile: () => import('../../accounts/profile/profile.page').then((m) => m.ProfilePage),
-  editprofile: () =>
-    import('../../accounts/editprofile/editprofile.page').then((m) => m.EditprofilePage),
-  changepassword: () =>
-    import('../../accounts/changepassword/changepassword.page').then((m) => m.ChangepasswordPage),
-  home: () => import('../../quiz/home/home.page').then((m) => m.HomePage),
-  concept: () => import('../../quiz/concept/concept.page').then((m) => m.ConceptPage),
-  congratulations: () =>
-    import('../../quiz/congratulations/congratulations.page').then((m) => m.CongratulationsPage),
-  dashboard: () => import('../../engagement/dashboard/dashboard.page').then((m) => m.DashboardPage),
-  setting: () => import('../../engagement/setting/setting.page').then((m) => m.SettingPage),
-  notification: () =>
-    import('../../engagement/notification/notification.page').then((m) => m.NotificationPage),
-  support: () => import('../../engagement/support/support.page').then((m) => m.SupportPage),
-  earncoins: () => import('../../engagement/earncoins/earncoins.page').then((m) => m.EarncoinsPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+/** Every screen the root stack can show. */
+export type ScreenName =
+  | 'signin'
+  | 'signup'
+  | 'password'
+  | 'profile'
+  | 'editprofile'
+  | 'changepassword'
+  | 'home'
+  | 'concept'
+  | 'congratulations'
+  | 'dashboard'
+  | 'setting'
+  | 'notification'
+  | 'support'
+  | 'earncoins';
 
-export type ScreenName = keyof typeof SCREENS;
+/** Loads a component's code on first use. */
+export type Loader<T = Type<unknown>> = () => Promise<T>;
 
-export function loadScreen(name: ScreenName): Promise<Type<unknown>> {
-  return SCREENS[name]();
+/** One lazy loader per screen: the app root fills it in, so core never imports a feature. */
+export type ScreenRegistry = Record<ScreenName, Loader>;
+
+export const SCREENS = new InjectionToken<ScreenRegistry>('screens');
+
+/** A modal the shell opens over whatever screen is showing. */
+export interface ModalView {
+  component: Type<unknown>;
+  cssClass: string;
+  label: string;
 }
+
+/** The promotional pop-up of demo mode, loaded only when it is due. */
+export const PROMOTION_POPUP = new InjectionToken<Loader<ModalView>>('promotion pop-up');

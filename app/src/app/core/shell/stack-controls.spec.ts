@@ -1,11 +1,11 @@
-import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp } from '../../../testing/test-app';
-import { loadScreen, ScreenName } from './screens';
+import { appScreens } from '../../app.screens';
+import { ScreenName } from './screens';
 
 /** The controls at the start of a screen's bar, in order. */
 async function barStart(name: ScreenName): Promise<string[]> {
-  const fixture = TestBed.createComponent((await loadScreen(name)) as Type<unknown>);
+  const fixture = TestBed.createComponent(await appScreens[name]());
   await fixture.whenStable();
   const start = (fixture.nativeElement as HTMLElement).querySelector(
     'ion-header ion-toolbar ion-buttons[slot="start"]',

@@ -21,8 +21,8 @@ import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { capitalizeWords } from '../../core/i18n/language';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
+import { PlayerStore } from '../../core/storage/player-store';
+import { UserRecord } from '../../core/storage/records';
 import {
   RankedEntry,
   RankedReply,
@@ -61,9 +61,7 @@ export class DashboardPage {
   private readonly content = viewChild(IonContent);
   private readonly contentElement = viewChild(IonContent, { read: ElementRef });
 
-  readonly user = signal<UserRecord>(
-    inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser(),
-  );
+  readonly user = signal<UserRecord>(inject(PlayerStore).readOrEmpty());
   readonly dashboard = signal<Partial<RankedReply>>({});
   readonly toRankings = signal<RankedEntry[]>([]);
 

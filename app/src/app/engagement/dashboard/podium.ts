@@ -1,4 +1,4 @@
-import { LeaderboardEntry, LeaderboardReply } from '../../core/storage/records';
+import { LeaderboardEntry, LeaderboardReply } from '../../core/api/wire';
 
 export type RankedEntry = LeaderboardEntry & { rank: number };
 

@@ -18,8 +18,9 @@ import { ControlName } from '../../core/i18n/control-name';
 import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
-import { StorageKeys, SupportRequest, UserRecord } from '../../core/storage/records';
+import { PlayerStore } from '../../core/storage/player-store';
+import { UserRecord } from '../../core/storage/records';
+import { SupportRequest } from '../../core/api/wire';
 import { logText } from '../../core/api/log-text';
 
 /** The toast key of the first missing field, or undefined when the request may go. */
@@ -62,9 +63,7 @@ export class SupportPage {
   private readonly navigator = inject(Navigator);
 
   /** name, email, then message once typed: the body keeps this member order. */
-  readonly support = signal<SupportRequest>(
-    SupportPage.fromUser(inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER)),
-  );
+  readonly support = signal<SupportRequest>(SupportPage.fromUser(inject(PlayerStore).read()));
 
   private static fromUser(user: UserRecord | undefined): SupportRequest {
     return { name: user?.name, email: user?.email };
@@ -80,23 +79,9 @@ export class SupportPage {
 
   getSupport(): void {
     const support = this.support();
-    const problem = supportProblem(support);
-    if (problem) {
-      this.translate.get(problem).subscribe((text: string) => void this.global.showToast(text));
-      return;
-    }
-    this.translate.get('saving').subscribe((text: string) => {
-      void this.global.presentLoading(text);
-      this.service.getSupport(support).subscribe({
-        next: () => {
-          this.global.dismissLoading();
-          void this.navigator.setRoot('home');
-        },
-        error: (error: unknown) => {
-          this.global.dismissLoading();
-          console.log('support_err:---', logText(error));
-        },
-      });
+    this.global.save(supportProblem(support), () => this.service.getSupport(support), {
+      next: () => void this.navigator.setRoot('home'),
+      error: (error) => console.log('support_err:---', logText(error)),
     });
   }
 }

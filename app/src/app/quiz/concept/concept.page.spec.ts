@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { QuestionRecord } from '../../core/storage/records';
+import { QuestionRecord } from '../../core/api/wire';
 import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
 import { PENDING_ANSWERS_KEY } from '../pending-answers';
 import { ConceptPage } from './concept.page';

@@ -23,14 +23,9 @@ import { SettingsLookup } from '../../core/config/settings-lookup';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
 import { LOCAL_STORAGE, LocalStore } from '../../core/storage/local-store';
-import {
-  AnswerEntry,
-  emptyUser,
-  QuestionRecord,
-  SettingEntry,
-  StorageKeys,
-  UserRecord,
-} from '../../core/storage/records';
+import { emptyUser, PlayerStore } from '../../core/storage/player-store';
+import { AnswerEntry, SettingEntry, StorageKeys, UserRecord } from '../../core/storage/records';
+import { QuestionRecord } from '../../core/api/wire';
 import { PendingAnswers } from '../pending-answers';
 import { coinBalance, isRightOption, splitOptions, usableSetting } from '../quiz-rules';
 import { logText } from '../../core/api/log-text';
@@ -71,6 +66,7 @@ export class ConceptPage implements OnInit, OnDestroy {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   private readonly store = inject(LocalStore);
+  private readonly player = inject(PlayerStore);
   private readonly storage = inject(LOCAL_STORAGE);
   private readonly navigator = inject(Navigator);
   private readonly pending = inject(PendingAnswers);
@@ -107,7 +103,7 @@ export class ConceptPage implements OnInit, OnDestroy {
   protected readonly rightAnswer = computed(() => this.question().answer);
 
   ngOnInit(): void {
-    const stored = this.store.getJson<UserRecord>(StorageKeys.KEY_USER);
+    const stored = this.player.read();
     if (stored) {
       this.user.set(stored);
     }
@@ -211,7 +207,7 @@ export class ConceptPage implements OnInit, OnDestroy {
     }
     const user = { ...this.user(), coins: coinBalance(this.user().coins) + this.coinValue };
     this.user.set(user);
-    this.store.setJson(StorageKeys.KEY_USER, user);
+    this.player.write(user);
   }
 
   submitAnswers(): void {

@@ -4,8 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Navigator } from '../../core/shell/navigator';
-import { LocalStore } from '../../core/storage/local-store';
-import { emptyUser, StorageKeys, UserRecord } from '../../core/storage/records';
+import { PlayerStore } from '../../core/storage/player-store';
+import { UserRecord } from '../../core/storage/records';
 
 /** The rising icons of one layer, from left to right. */
 export const RISING_ICONS = ['02', '03', '04', '05', '06', '07', '02', '03', '04', '05'].map(
@@ -22,9 +22,7 @@ export const RISING_ICONS = ['02', '03', '04', '05', '06', '07', '02', '03', '04
 export class CongratulationsPage {
   private readonly navigator = inject(Navigator);
 
-  readonly user = signal<UserRecord>(
-    inject(LocalStore).getJson<UserRecord>(StorageKeys.KEY_USER) ?? emptyUser(),
-  );
+  readonly user = signal<UserRecord>(inject(PlayerStore).readOrEmpty());
   protected readonly avatar = computed(() => this.user().image_url || 'assets/imgs/User-Icon.ico');
   protected readonly icons = RISING_ICONS;
   private leaving = false;

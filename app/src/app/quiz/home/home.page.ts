@@ -16,14 +16,9 @@ import { DeviceFacade } from '../../core/platform/device';
 import { PushFacade } from '../../core/platform/push';
 import { Navigator } from '../../core/shell/navigator';
 import { LocalStore } from '../../core/storage/local-store';
-import {
-  CategoryRecord,
-  emptyUser,
-  ProfileStats,
-  QuestionRecord,
-  StorageKeys,
-  UserRecord,
-} from '../../core/storage/records';
+import { emptyUser, PlayerStore } from '../../core/storage/player-store';
+import { StorageKeys, UserRecord } from '../../core/storage/records';
+import { CategoryRecord, ProfileStats, QuestionRecord } from '../../core/api/wire';
 import { PendingAnswers } from '../pending-answers';
 import { hasId } from '../quiz-rules';
 import { logText } from '../../core/api/log-text';
@@ -54,6 +49,7 @@ export class HomePage {
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
   private readonly store = inject(LocalStore);
+  private readonly player = inject(PlayerStore);
   private readonly navigator = inject(Navigator);
   private readonly device = inject(DeviceFacade);
   private readonly push = inject(PushFacade);
@@ -71,7 +67,7 @@ export class HomePage {
 
   constructor() {
     this.getCategories();
-    const stored = this.store.getJson<UserRecord>(StorageKeys.KEY_USER);
+    const stored = this.player.read();
     if (stored) {
       this.user.set(stored);
     }
@@ -116,9 +112,9 @@ export class HomePage {
           return;
         }
         const user: UserRecord = { ...this.user(), fcm_registration_id: pushId };
-        this.store.setJson(StorageKeys.KEY_USER, user);
+        this.player.write(user);
         this.service.updateProfile(user).subscribe({
-          next: (updated: UserRecord) => this.store.setJson(StorageKeys.KEY_USER, updated),
+          next: (updated: UserRecord) => this.player.write(updated),
           error: (error: unknown) =>
             console.log('error updating fcm_registration_id:', logText(error)),
         });

@@ -1,0 +1,35 @@
+import { TestBed } from '@angular/core/testing';
+import { setUpTestApp, TestApp } from '../../../testing/test-app';
+import { PlayerStore } from './player-store';
+
+describe('PlayerStore', () => {
+  let app: TestApp;
+  let player: PlayerStore;
+
+  beforeEach(() => {
+    app = setUpTestApp();
+    player = TestBed.inject(PlayerStore);
+  });
+
+  it.each([
+    ['nothing stored', null, undefined],
+    ['text that is not JSON', '{broken', undefined],
+    ['JSON null', 'null', undefined],
+    ['a number', '7', undefined],
+    ['a list', '[{"id":1}]', undefined],
+    ['a record', '{"id":1,"name":"ann","extra":true}', { id: 1, name: 'ann', extra: true }],
+  ])('reads %s as %j', (_, stored, expected) => {
+    if (stored !== null) app.storage.setItem('tivara_user', stored);
+    expect(player.read()).toEqual(expected);
+    expect(player.readOrEmpty()).toEqual(expected ?? { image_url: '' });
+  });
+
+  it('writes the whole record and removes only its own key', () => {
+    app.storage.setItem('tivara_token', 't');
+    player.write({ id: 2, coins: 30 });
+    expect(app.storage.getItem('tivara_user')).toBe('{"id":2,"coins":30}');
+    player.remove();
+    expect(app.storage.getItem('tivara_user')).toBeNull();
+    expect(app.storage.getItem('tivara_token')).toBe('t');
+  });
+});
