@@ -12,7 +12,6 @@ import {
   type DatabaseConnection,
   type Driver,
   type Generated,
-  type LogEvent,
   type QueryResult,
   type Selectable,
   type SqliteDialectConfig,
@@ -187,8 +186,34 @@ export interface DatabaseOptions {
   onConnectionError?: (error: Error) => void;
   /** Told when a new PostgreSQL connection is made, i.e. the server answers again. */
   onConnect?: () => void;
-  /** Told about every query with its duration (metrics); leaving it out costs nothing. */
-  onQuery?: (event: LogEvent) => void;
+  /** Told about every statement with its duration (metrics); leaving it out costs nothing. */
+  onQuery?: QueryObserver;
+}
+
+/** A statement's text, how long it took, and whether it failed. */
+export type QueryObserver = (sql: string, seconds: number, failed: boolean) => void;
+
+// Timed at the driver, not with Kysely's query log: its log wraps every query in three more awaits,
+// which costs a small route several per cent.
+function timedStatement(statement: SQLite.Statement, sql: string, observe: QueryObserver) {
+  const time = <T>(work: () => T): T => {
+    const start = performance.now();
+    let failed = true;
+    try {
+      const result = work();
+      failed = false;
+      return result;
+    } finally {
+      observe(sql, (performance.now() - start) / 1000, failed);
+    }
+  };
+  return {
+    reader: statement.reader,
+    readonly: statement.readonly,
+    all: (parameters: unknown[]) => time(() => statement.all(parameters)),
+    run: (parameters: unknown[]) => time(() => statement.run(parameters)),
+    iterate: (parameters: unknown[]) => statement.iterate(parameters),
+  };
 }
 
 export interface OpenDatabase {
@@ -353,12 +378,28 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     // A restart or pg_terminate_backend errors idle clients (reported by the pool) and clients checked out
     // between two queries (reported by the client itself): without listeners either ends the process.
     pool.on('error', reportError);
+    const observe = options.onQuery;
     pool.on('connect', (client) => {
       client.on('error', reportError);
+      if (observe) {
+        const query = client.query as (...args: unknown[]) => unknown;
+        (client as { query: unknown }).query = function (this: unknown, ...args: unknown[]) {
+          const start = performance.now();
+          const result = query.apply(this, args);
+          const first = args[0] as string | { text?: string };
+          const sql = typeof first === 'string' ? first : (first?.text ?? '');
+          if (result instanceof Promise)
+            result.then(
+              () => observe(sql, (performance.now() - start) / 1000, false),
+              () => observe(sql, (performance.now() - start) / 1000, true),
+            );
+          return result;
+        };
+      }
       options.onConnect?.();
     });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: options.onQuery }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',
       pool,
     };
@@ -371,7 +412,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   sqlite.pragma('foreign_keys = ON');
   // Kysely prepares every query anew; keeping the prepared statements saves most of a simple query's cost.
   // Query texts are few (all SQL is built from fixed code with parameters), so the cache stays small.
-  const statements = new Map<string, SQLite.Statement>();
+  const observe = options.onQuery;
+  type Prepared = SQLite.Statement | ReturnType<typeof timedStatement>;
+  const statements = new Map<string, Prepared>();
   const database = {
     close: () => sqlite.close(),
     prepare(query: string) {
@@ -383,7 +426,8 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       if (query === 'rollback' && !sqlite.inTransaction) text = 'select 1';
       let statement = statements.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        const prepared = sqlite.prepare(text);
+        statement = observe ? timedStatement(prepared, query, observe) : prepared;
         if (statements.size >= 500) statements.clear();
         statements.set(text, statement);
       }
@@ -399,7 +443,6 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   return {
     db: new Kysely<Database>({
       dialect: new TransactionalSqliteDialect({ database }, locking || undefined),
-      log: options.onQuery,
     }),
     engine: 'sqlite',
   };

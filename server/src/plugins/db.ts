@@ -1,7 +1,12 @@
 import type pg from 'pg';
-import type { LogEvent } from 'kysely';
 import { appWide } from './shared.ts';
-import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
+import {
+  openDatabase,
+  type Db,
+  type Engine,
+  type QueryObserver,
+  type WriteLock,
+} from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
@@ -30,7 +35,7 @@ export interface DbPluginOptions {
   statementTimeoutMs?: number;
   busyTimeoutMs?: number;
   poolMax?: number;
-  onQuery?: (event: LogEvent) => void;
+  onQuery?: QueryObserver;
   writeLock?: WriteLock;
   [key: string]: unknown;
 }

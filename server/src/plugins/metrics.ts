@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { LogEvent } from 'kysely';
 import {
   AggregatorRegistry,
   collectDefaultMetrics,
@@ -66,7 +65,7 @@ export class Metrics {
   constructor(engine: string, app: FastifyInstance) {
     this.engine = engine;
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry });
+    if (!process.env.X_NODEFAULT) collectDefaultMetrics({ register: this.registry });
     this.http = new Histogram({
       name: 'tivara_http_request_duration_seconds',
       help: 'Time from a request to its reply, by method, route pattern and status (its _count counts requests)',
@@ -132,10 +131,19 @@ export class Metrics {
     child.observe(seconds);
   }
 
-  readonly observeQuery = (event: LogEvent): void => {
-    const kind = kindOf(event.query.sql);
-    this.queries.labels(this.engine, kind).observe(event.queryDurationMillis / 1000);
-    if (event.level === 'error') this.queryErrors.labels(this.engine, kind).inc();
+  // The statements' texts are few (fixed code with parameters): each one's series is looked up once.
+  private readonly statements = new Map<string, { observe(value: number): void; kind: string }>();
+
+  readonly observeQuery = (sql: string, seconds: number, failed: boolean): void => {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      const kind = kindOf(sql);
+      statement = { ...this.queries.labels(this.engine, kind), kind };
+      if (this.statements.size >= 1000) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    statement.observe(seconds);
+    if (failed) this.queryErrors.labels(this.engine, statement.kind).inc();
   };
 
   text(): Promise<string> {

@@ -45,6 +45,13 @@ test(`the figures: requests by route pattern and status, database queries and po
   };
   const before = await scrape();
   const player = await register(app);
+  // The same address again: the insert fails on the unique key, and says 409.
+  const again = await app.inject({
+    method: 'POST',
+    url: '/api/register',
+    payload: { name: 'Again', email: player.user.email, password: 'secret-pass', image_url: '' },
+  });
+  assert.equal(again.statusCode, 409);
   for (let i = 0; i < 3; i++) await app.inject({ method: 'GET', url: '/api/settings' });
   await app.inject({ method: 'GET', url: '/api/profile/stats', headers: bearer(player.token) });
   await app.inject({ method: 'GET', url: '/api/profile/stats', headers: bearer('not-a-token') });
@@ -57,6 +64,7 @@ test(`the figures: requests by route pattern and status, database queries and po
   const requests: [Record<string, string>, number][] = [
     [{ method: 'GET', route: '/api/settings', status: '200' }, 3],
     [{ method: 'POST', route: '/api/register', status: '200' }, 1],
+    [{ method: 'POST', route: '/api/register', status: '409' }, 1],
     [{ method: 'GET', route: '/api/profile/stats', status: '200' }, 1],
     [{ method: 'GET', route: '/api/profile/stats', status: '401' }, 1],
     [{ method: 'GET', route: '/v0/b/:bucket/o/*', status: '404' }, 1],
@@ -81,7 +89,7 @@ test(`the figures: requests by route pattern and status, database queries and po
   assert.ok(sum(samples, queries, { engine }) > sum(before.samples, queries, { engine }));
   assert.ok(sum(samples, queries, { engine, kind: 'insert' }) >= 1);
   assert.ok(sum(samples, queries, { engine, kind: 'select' }) >= 4);
-  assert.equal(sum(samples, 'tivara_db_query_errors_total'), 0);
+  assert.equal(sum(samples, 'tivara_db_query_errors_total', { engine, kind: 'insert' }), 1);
   assert.equal(sum(samples, 'tivara_db_ready'), 1);
   if (engine === 'postgres') {
     assert.ok(sum(samples, 'tivara_db_pool_connections', { state: 'total' }) >= 1);
