@@ -7,6 +7,7 @@ import { dbPlugin } from './plugins/db.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
 import { plainValidationError } from './lib/validation.ts';
+import { urlsPlugin } from './lib/urls.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { registerStatic } from './plugins/static.ts';
@@ -18,7 +19,6 @@ import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
 import storage, { type StorageOptions } from './routes/storage/index.ts';
 import account from './routes/account/index.ts';
-import './lib/urls.ts';
 import { ErrorsOnly, logsRequests } from './logging.ts';
 import type { WriteLock } from './db/database.ts';
 
@@ -81,14 +81,6 @@ export interface AppOptions {
 }
 
 export const API_BODY_LIMIT = 1024 * 1024;
-
-function hostOf(origin: string): string | null {
-  try {
-    return new URL(origin).host.toLowerCase();
-  } catch {
-    return null;
-  }
-}
 
 /** PostgreSQL text cannot store U+0000, so no engine gets it: it is refused as bad input up front. */
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -156,11 +148,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const origins = options.origins ?? [];
-  app.decorate('publicUrl', options.publicUrl);
-  app.decorate(
-    'trustedHosts',
-    origins.map(hostOf).filter((h): h is string => h !== null),
-  );
+  await app.register(urlsPlugin, { publicUrl: options.publicUrl, origins });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });

@@ -152,3 +152,52 @@ for (const shape of shapes) {
     });
   });
 }
+
+// Each process keeps its ranks in memory: its own credits show at once, another's within a second.
+test(`two server processes over one ${engine} database: a credit in one moves the ranks in both`, async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  const servers = await Promise.all([startServer(database), startServer(database)]);
+  t.after(() => Promise.all(servers.map((s) => stopServer(s))));
+  const [a, b] = servers.map((s) => s.url);
+  const call = async (base: string, path: string, token?: string, body?: unknown) => {
+    const res = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    assert.equal(res.status, 200, path);
+    return res.json();
+  };
+  const players = [];
+  for (const name of ['First', 'Second'])
+    players.push(
+      await call(a, '/api/register', undefined, {
+        name,
+        email: `${name.toLowerCase()}@example.com`,
+        password: 'secret-pass',
+      }),
+    );
+  const [first, second] = players.map((p) => p.token as string);
+  // Both processes hold their rank tables now: the two players tie at 0.
+  for (const base of [a, b])
+    assert.equal((await call(base, '/api/profile/stats', second)).my_current_rank, 1);
+
+  const quiz = (await call(a, '/api/questions', first)) as { id: number; answer: string }[];
+  await call(a, '/api/questions/answer', first, {
+    answers: [{ answer: quiz[0].answer, question_id: quiz[0].id }],
+  });
+  assert.equal((await call(a, '/api/profile/stats', second)).my_current_rank, 2);
+  const deadline = Date.now() + 10_000;
+  let seen;
+  do {
+    seen = (await call(b, '/api/profile/stats', second)).my_current_rank;
+    if (seen === 2) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  } while (Date.now() < deadline);
+  assert.equal(seen, 2);
+  assert.equal((await call(b, '/api/profile/leaderboard', second)).my_current_rank, 2);
+});

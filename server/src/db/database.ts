@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
@@ -410,13 +412,25 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  let open = true;
+  const checkpointer =
+    file === ':memory:'
+      ? undefined
+      : startCheckpointer(file, () => {
+          if (open) sqlite.pragma('wal_autocheckpoint = 1000'); // back to SQLite's own
+        });
+  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   // Kysely prepares every query anew; keeping the prepared statements saves most of a simple query's cost.
   // Query texts are few (all SQL is built from fixed code with parameters), so the cache stays small.
   const observe = options.onQuery;
   type Prepared = SQLite.Statement | ReturnType<typeof timedStatement>;
   const statements = new Map<string, Prepared>();
   const database = {
-    close: () => sqlite.close(),
+    close: () => {
+      open = false;
+      checkpointer?.stop();
+      sqlite.close();
+    },
     prepare(query: string) {
       // Every transaction here writes: taking the write lock at BEGIN means a second process waits
       // (busy_timeout) instead of failing with SQLITE_BUSY when it later upgrades a stale read snapshot.
@@ -445,6 +459,47 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       dialect: new TransactionalSqliteDialect({ database }, locking || undefined),
     }),
     engine: 'sqlite',
+  };
+}
+
+// The WAL is copied back into the database file by a thread of its own: left to SQLite, the commit that
+// crosses its 1000-page mark does it, and that request waits for the copy and its fsync. PASSIVE never
+// waits for a lock, so a request never waits for it either; a commit is durable in the WAL as before.
+const CHECKPOINT_EVERY_MS = 200;
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file, { timeout: 0 });
+db.pragma('wal_autocheckpoint = 0');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); try { db.close(); } catch {} parentPort.close(); });
+`;
+
+function startCheckpointer(file: string, failed: () => void): { stop: () => void } | undefined {
+  let worker: Worker;
+  try {
+    worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        file,
+        everyMs: CHECKPOINT_EVERY_MS,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+    });
+  } catch {
+    return undefined; // SQLite's own checkpoint on commit stays on
+  }
+  worker.unref();
+  // A thread that could not open the file hands the WAL back to SQLite; never fatal.
+  worker.on('error', failed);
+  return {
+    stop: () => {
+      worker.off('error', failed);
+      worker.on('error', () => undefined);
+      worker.postMessage('stop');
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { appWide } from './shared.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import {
   openDatabase,
   type Db,
@@ -46,7 +47,7 @@ const DATABASE_PREFIXES = ['/api/', '/account/', '/promo/', '/v0/'];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** Opens the database, brings its schema up to date and seeds it on first start, retrying while it is away. */
-export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
+const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
   let probing = false;
@@ -144,7 +145,9 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
     await started.catch(() => undefined);
     await db.destroy();
   });
-});
+};
+
+export const dbPlugin = fp(plugin, { name: 'db' });
 
 declare module 'fastify' {
   interface FastifyInstance {
