@@ -129,10 +129,16 @@ for (const workers of ['1', '2']) {
 
     assert.deepEqual({ code, signal }, { code: 0, signal: null });
     assert.ok(atSignal.length >= 4, 'batches were under way at the signal');
-    for (const outcome of outcomes) {
+    // Each got a reply: 200 when the server had taken it, or the closing server's 503 when it arrived on
+    // an open connection after the close began (then it must not be stored, see below).
+    const statuses = outcomes.map((outcome) => {
       assert.equal(outcome.status, 'fulfilled', 'no batch under way was cut off');
-      assert.equal((outcome as PromiseFulfilledResult<{ status: number }>).value.status, 200);
-    }
+      return (outcome as PromiseFulfilledResult<{ status: number }>).value.status;
+    });
+    for (const status of statuses) assert.ok(status === 200 || status === 503, String(status));
+    t.diagnostic(
+      `under way at the signal: ${statuses.length}, answered 200: ${statuses.filter((s) => s === 200).length}`,
+    );
     const stored = await quizzesOf(database);
     for (const p of players) {
       // Exactly the acknowledged ones: one stored without its reply would be a reply cut off.
