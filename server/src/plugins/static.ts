@@ -7,9 +7,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 // Paths the app's own router never owns: unknown ones there are real 404s, not the app's index page.
 const SERVICE_PREFIXES = ['/api/', '/promo/', '/v0/', '/media/', '/account/'];
 
-// Angular's output names: chunk-XXXXXXXX.js, main-XXXXXXXX.js, styles-XXXXXXXX.css, and the build's
-// brotli and gzip copies of them (.br, .gz).
-const HASHED = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+// Angular's output names: chunk-XXXXXXXX.js, main-XXXXXXXX.js, styles-XXXXXXXX.css (with the chunk
+// optimizer, chunk-Xx_x-XxX.js), and the build's brotli and gzip copies of them (.br, .gz).
+const HASHED = /-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
 
 function varyByEncoding(reply: FastifyReply) {
   const vary = String(reply.getHeader('Vary') ?? '');

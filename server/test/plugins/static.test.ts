@@ -49,6 +49,11 @@ test("sends the build's brotli and gzip copies as they are, with the file's type
     'index.html.br': zlib.brotliCompressSync(index),
     'index.html.gz': zlib.gzipSync(index),
     'chunk-ABCD1234.js': script,
+    // Not hashed: checked anew each time, and compressed on the fly.
+    'ngsw-worker.js': script,
+    // The chunk optimizer's names.
+    'chunk-Ab_3-x9Z.js': script,
+    'chunk-Ab_3-x9Z.js.br': zlib.brotliCompressSync(script),
     'chunk-ABCD1234.js.br': zlib.brotliCompressSync(script),
     'chunk-ABCD1234.js.gz': zlib.gzipSync(script),
     // Only a gzip copy: a brotli client gets that one.
@@ -75,6 +80,8 @@ test("sends the build's brotli and gzip copies as they are, with the file's type
     ['/chunk-ABCD1234.js', 'br, gzip', 'br', 'javascript', immutable, script],
     ['/chunk-ABCD1234.js', 'gzip', 'gzip', 'javascript', immutable, script],
     ['/chunk-ABCD1234.js', 'identity', undefined, 'javascript', immutable, script],
+    ['/chunk-Ab_3-x9Z.js', 'br', 'br', 'javascript', immutable, script],
+    ['/ngsw-worker.js', 'br', 'br', 'javascript', 'no-cache', script],
     [
       '/styles-ABCD1234.css',
       'br, gzip',
