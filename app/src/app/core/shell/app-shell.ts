@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -40,7 +41,7 @@ export { MENU_ID } from './menu-id';
   templateUrl: './app-shell.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, ShellPromotion],
-  imports: [IonApp, IonNav, ShellMenu],
+  imports: [IonApp, IonMenu, IonNav, ShellMenu],
 })
 export class AppShell implements MenuActions {
   readonly config = inject(APP_CONFIG);
@@ -75,6 +76,7 @@ export class AppShell implements MenuActions {
   /** The side menu is built once the first screen is up: nobody can open it sooner. */
   protected readonly menuDue = signal(false);
   protected readonly menuActions: MenuActions = this;
+  protected readonly menuId = MENU_ID;
 
   constructor() {
     this.initializeApp();
