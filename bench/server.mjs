@@ -5,6 +5,9 @@
 // BENCH_PLAYERS (10000), BENCH_WORKERS: the N of TIVARA_WORKERS (4), BENCH_LOAD_THREADS: autocannon
 // threads for the GETs (4), BENCH_CONNECTIONS for the GETs (16), BENCH_ENGINES (sqlite,postgres),
 // TIVARA_BENCH_PG or TIVARA_TEST_PG: a PostgreSQL server to use instead of a throw-away cluster.
+// BENCH_SETS: which servers run (one,many,stress,logged; all by default). BENCH_AGAINST=DIR: a checkout of
+// another revision (its node_modules linked or installed) run as one more 1-process server, "before", on
+// its own copy of the database; every hot route is then also given as a ratio after / before.
 //
 // Each round runs every candidate once, hello first: hello, the write floor, then each server's targets.
 // Figures are per-round ratios (a candidate's req/s over hello's, or a POST's over the floor's, in the same
@@ -40,6 +43,8 @@ const GET_CONNECTIONS = Number(env.BENCH_CONNECTIONS || 16);
 const POST_CONNECTIONS = 10;
 const BATCH = 10;
 const ENGINES = (env.BENCH_ENGINES || 'sqlite,postgres').split(',').map((e) => e.trim());
+const SETS = new Set((env.BENCH_SETS || 'one,many,stress,logged').split(',').map((s) => s.trim()));
+const AGAINST = env.BENCH_AGAINST ? path.resolve(env.BENCH_AGAINST) : null;
 const serverDir = path.join(ROOT, 'server');
 const authorised = path.join(ROOT, 'bench', 'backend', 'authorised.cjs');
 
@@ -232,7 +237,8 @@ async function prepareEngine(engine, postgres, dir, log) {
   await withDb(engine, where.base, (db) =>
     makeSpreadRealistic(db, questions.length, facts.perAnswer),
   );
-  for (const name of ['one', 'many', 'logged', 'floor']) await place(name, 'base');
+  for (const name of ['one', 'many', 'logged', 'floor', ...(AGAINST ? ['before'] : [])])
+    await place(name, 'base');
   const totals = {};
   for (const name of ['one', 'stress'])
     totals[name] = await withDb(engine, where[name], async (db) =>
@@ -262,8 +268,8 @@ async function benchEngine(engine, postgres, log) {
       services.push(service);
       return service;
     };
-    const api = (name, extra) =>
-      start(name, ['--import', 'tsx', 'server/src/server.ts'], {
+    const api = (name, extra, root = ROOT) =>
+      start(name, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
         ...dbEnv(name),
         TIVARA_STATIC: staticDir,
         TIVARA_OUTBOX: path.join(dir, `outbox-${name}`),
@@ -271,13 +277,14 @@ async function benchEngine(engine, postgres, log) {
         TIVARA_WORKERS: '1',
         ...extra,
       });
-    const [hello, floor, one, many, stress, logged] = await Promise.all([
+    const [hello, floor, one, many, stress, logged, before] = await Promise.all([
       start('hello', ['bench/backend/hello.mjs']),
       start('floor', ['bench/backend/floor.mjs'], dbEnv('floor')),
-      api('one'),
-      api('many', { TIVARA_WORKERS: String(WORKERS) }),
-      api('stress'),
-      api('logged', { LOG_LEVEL: undefined }),
+      SETS.has('one') || AGAINST ? api('one') : null,
+      SETS.has('many') ? api('many', { TIVARA_WORKERS: String(WORKERS) }) : null,
+      SETS.has('stress') ? api('stress') : null,
+      SETS.has('logged') ? api('logged', { LOG_LEVEL: undefined }) : null,
+      AGAINST ? api('before', {}, AGAINST) : null,
     ]);
 
     const candidates = [];
@@ -298,25 +305,29 @@ async function benchEngine(engine, postgres, log) {
     for (const [tag, service] of /** @type {[string, typeof one][]} */ ([
       ['one', one],
       ['many', many],
+      ['before', before],
     ])) {
+      if (!service) continue;
       for (const get of HOT_GETS) add(`${tag} ${get[0]}`, service, get);
       add(`${tag} POST answer`, service, ['POST answer (10)', '/api/questions/answer'], answer());
       add(`${tag} ${STATIC[0]}`, service, STATIC, {
         headers: { 'accept-encoding': 'br, gzip' },
       });
     }
-    for (const get of HOT_GETS.slice(2)) add(`stress ${get[0]}`, stress, get);
-    for (const get of HOT_GETS) add(`logged ${get[0]}`, logged, get);
-    add('logged POST answer', logged, ['POST answer (10)', '/api/questions/answer'], answer());
+    if (stress) for (const get of HOT_GETS.slice(2)) add(`stress ${get[0]}`, stress, get);
+    if (logged) {
+      for (const get of HOT_GETS) add(`logged ${get[0]}`, logged, get);
+      add('logged POST answer', logged, ['POST answer (10)', '/api/questions/answer'], answer());
+    }
 
     const results = Object.fromEntries(candidates.map((c) => [c.key, []]));
     if (WARMUP > 0) for (const c of candidates) await measure(c, WARMUP); // JIT, caches, pages
-    const processes = { one: one.processes(), many: many.processes() };
+    const processes = { one: one?.processes() ?? 0, many: many?.processes() ?? 0 };
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of candidates) results[c.key].push(await measure(c, SECONDS));
       log(`  round ${round + 1} of ${ROUNDS} done`);
     }
-    processes.many = Math.max(processes.many, many.processes());
+    if (many) processes.many = Math.max(processes.many, many.processes());
     for (const c of candidates.filter((c) => c.post))
       if (c.next.used() > c.next.fresh)
         log(`  note: ${c.key} ran out of fresh batches (${c.next.fresh}); the rest were refused`);
@@ -383,15 +394,19 @@ function report(engine, { results, processes }, log) {
   const overHello = { ref: 'hello', of: (a, b) => a - b, digits: 0, unit: 'ms − hello p99' };
   const overFloor = { ref: 'floor', of: (a, b) => a / b, digits: 2, unit: '× floor p99' };
   const manyGet = engine === 'sqlite' ? 0.6 : 0.4;
+  const ran = (key) => key in results;
   for (const [tag, title] of [
     ['one', '1 process'],
     ['many', `TIVARA_WORKERS=${WORKERS}`],
+    ['before', 'before'],
   ]) {
+    if (!ran(`${tag} POST answer`)) continue;
+    const judged = tag !== 'before';
     for (const [name] of HOT_GETS)
       row(`${tag} ${name}`, `${title}: ${name}`, {
         ref: 'hello',
         refName: 'hello',
-        target: tag === 'one' ? 0.25 : manyGet,
+        target: !judged ? undefined : tag === 'one' ? 0.25 : manyGet,
         p99:
           tag === 'many'
             ? {
@@ -404,18 +419,35 @@ function report(engine, { results, processes }, log) {
     row(`${tag} POST answer`, `${title}: POST answer (10)`, {
       ref: 'floor',
       refName: 'floor',
-      target: 0.5,
-      p99: { ...overFloor, limit: 2, text: '≤ 2× floor p99' },
+      target: judged ? 0.5 : undefined,
+      p99: { ...overFloor, limit: judged ? 2 : undefined, text: '≤ 2× floor p99' },
     });
     row(`${tag} ${STATIC[0]}`, `${title}: ${STATIC[0]}`, { ref: 'hello', refName: 'hello' });
   }
-  log('stress spread (5,000 totals), 1 process, beside hello and beside the realistic spread:');
-  for (const [name] of HOT_GETS.slice(2)) {
+  if (ran('before POST answer')) {
+    log(`this checkout beside ${AGAINST} (both 1 process), after / before:`);
+    for (const [name] of [...HOT_GETS, ['POST answer']])
+      row(`one ${name}`, `after: ${name}`, {
+        ref: `before ${name}`,
+        refName: 'before',
+        p99: {
+          ref: `before ${name}`,
+          of: (a, b) => a / b,
+          digits: 2,
+          unit: '× before p99',
+          text: '',
+        },
+      });
+  }
+  if (ran('stress GET stats'))
+    log('stress spread (5,000 totals), 1 process, beside hello and beside the realistic spread:');
+  for (const [name] of ran('stress GET stats') ? HOT_GETS.slice(2) : []) {
     row(`stress ${name}`, `stress: ${name}`, { ref: 'hello', refName: 'hello' });
     row(`stress ${name}`, `stress: ${name}`, { ref: `one ${name}`, refName: 'realistic' });
   }
-  log('shipped logging (LOG_LEVEL unset, to a file), 1 process, beside logging off:');
-  for (const [name] of [...HOT_GETS, ['POST answer']])
+  if (ran('logged POST answer'))
+    log('shipped logging (LOG_LEVEL unset, to a file), 1 process, beside logging off:');
+  for (const [name] of ran('logged POST answer') ? [...HOT_GETS, ['POST answer']] : [])
     row(`logged ${name}`, `logged: ${name}`, { ref: `one ${name}`, refName: 'off' });
   return verdicts;
 }

@@ -7,28 +7,54 @@ const { join, resolve } = require('node:path');
 
 const ROOT = resolve(__dirname, '..');
 
-/** Starts the reference server on a free port; resolves with its address once it listens. */
-async function startServer(env = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    // Every player of the journeys and benchmarks signs up from 127.0.0.1: the sign-up limit is raised.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TIVARA_SIGNUP_LIMIT: '100000', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise((ok, fail) => {
+/**
+ * Spawns the reference server and resolves once it announces its address, which it does once its database
+ * is up. What it printed so far goes into the error when it exits first or stays silent too long.
+ * @param {{ env?: Record<string, string>, cwd?: string, stderr?: 'inherit' | 'pipe', timeoutMs?: number }} [options]
+ * @returns {Promise<{ url: string, child: import('node:child_process').ChildProcess, exited: Promise<void> }>}
+ */
+function launchServer({ env = {}, cwd = ROOT, stderr = 'inherit', timeoutMs = 120_000 } = {}) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')],
+    {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', stderr],
+    },
+  );
+  /** @type {Promise<void>} */
+  const exited = new Promise((done) => child.once('exit', () => done()));
+  return new Promise((ok, fail) => {
     let seen = '';
-    const timer = setTimeout(() => fail(new Error('server did not start:\n' + seen)), 120_000);
+    const timer = setTimeout(() => fail(new Error('server did not start:\n' + seen)), timeoutMs);
     child.stdout.on('data', (chunk) => {
       seen += chunk;
       const match = /listening on (http:\/\/\S+)/.exec(seen);
       if (match) {
         clearTimeout(timer);
-        ok(match[1].replace(/\/$/, ''));
+        ok({ url: match[1].replace(/\/$/, ''), child, exited });
       }
     });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${seen}`)));
+    child.stderr?.on('data', (chunk) => {
+      seen += chunk;
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${seen}`));
+    });
   });
-  const exited = new Promise((done) => child.once('exit', done));
+}
+
+/**
+ * Starts the reference server on a free port; resolves with its address once it listens.
+ * @param {Record<string, string>} [env]
+ */
+async function startServer(env = {}) {
+  const { url, child, exited } = await launchServer({
+    // Every player of the journeys and benchmarks signs up from 127.0.0.1: the sign-up limit is raised.
+    env: { PORT: '0', HOST: '127.0.0.1', TIVARA_SIGNUP_LIMIT: '100000', ...env },
+  });
   return {
     url,
     pid: child.pid,
@@ -61,4 +87,4 @@ async function startServerServing(staticDir, env = {}) {
   };
 }
 
-module.exports = { startServer, startServerServing };
+module.exports = { launchServer, startServer, startServerServing };

@@ -1,11 +1,39 @@
-// Builds the app when no build is there yet, then starts the reference server that serves it.
-import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+// Builds the app and the server when their builds are missing or older than their sources, then runs
+// the compiled server that serves the app.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-const built = new URL('../app/dist/app/browser/index.html', import.meta.url);
-if (!existsSync(built)) {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+const root = (path) => fileURLToPath(new URL(`../${path}`, import.meta.url));
+
+/** Newest modification time of a file or of any file below a folder. */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(`${path}/${entry}`));
+  return latest;
 }
-const server = spawnSync('npm', ['start', '-w', 'server'], { stdio: 'inherit' });
-process.exit(server.status ?? 0);
+
+function run(args) {
+  const result = spawnSync('npm', args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync(root('app/dist/app/browser/index.html'))) run(['run', 'build', '-w', 'app']);
+const built = root('server/dist/server.js');
+const sources = Math.max(
+  newest(root('server/src')),
+  newest(root('server/tsconfig.json')),
+  newest(root('server/tsconfig.build.json')),
+  newest(root('server/package.json')),
+);
+if (!existsSync(built) || newest(built) < sources) run(['run', 'build', '-w', 'server']);
+
+const server = spawn(process.execPath, [built], { stdio: 'inherit' });
+// A service manager stops this process: the server drains and exits on its own signal. Ctrl-C reaches the
+// whole process group, the server included, so SIGINT is only kept from ending this process first.
+process.on('SIGTERM', () => server.kill('SIGTERM'));
+process.on('SIGINT', () => undefined);
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

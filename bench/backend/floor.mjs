@@ -1,11 +1,14 @@
 // The write floor: a bare Fastify route that stores an answer batch's rows in one durable transaction
 // (a quiz, its answers under the unique (user, question) index, the player's totals, the coin counts),
-// on the server's own schema and engine settings, with nothing else: no auth, no Kysely, no question read
-// (the right answers are held in memory). What a POST questions/answer is held against.
+// on the server's own schema and engine settings (SQLite: its checkpoint thread too), with nothing else:
+// no auth, no Kysely, no question read (the right answers are held in memory). What a POST
+// questions/answer is held against.
 //   DATABASE_URL=postgres://… or TIVARA_DB=file.db node bench/backend/floor.mjs   (a migrated database)
 import Fastify from 'fastify';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 
 const app = Fastify({ logger: false });
 /** @typedef {{ questionId: number, answer: string, correct: number }} Judged */
@@ -76,6 +79,21 @@ if (process.env.DATABASE_URL) {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // As the server: no checkpoint inside a commit; a thread of its own copies the WAL back every 200 ms.
+  db.pragma('wal_autocheckpoint = 0');
+  const checkpointer = new Worker(
+    `const { workerData } = require('node:worker_threads');
+    const db = new (require(workerData.driver))(workerData.file, { timeout: 0 });
+    setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, 200);`,
+    {
+      eval: true,
+      workerData: {
+        file: process.env.TIVARA_DB,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+    },
+  );
+  checkpointer.unref();
   rightAnswer = new Map(
     /** @type {{ id: number, answer: string }[]} */ (
       db.prepare('select id, answer from questions').all()

@@ -7,6 +7,7 @@ import { dbPlugin } from './plugins/db.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
 import { plainValidationError } from './lib/validation.ts';
+import { urlsPlugin } from './lib/urls.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { registerStatic } from './plugins/static.ts';
@@ -15,7 +16,8 @@ import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
 import storage, { type StorageOptions } from './routes/storage/index.ts';
 import account from './routes/account/index.ts';
-import './lib/urls.ts';
+import { ErrorsOnly, logsRequests } from './logging.ts';
+import type { WriteLock } from './db/database.ts';
 
 export interface AppOptions {
   /** SQLite file (created with its folder); ignored when databaseUrl is given. */
@@ -44,6 +46,10 @@ export interface AppOptions {
   sqliteBusyTimeoutMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
+  /** Requests that take at least this long are logged with their request id (0: none); default 1000. */
+  slowRequestMs?: number;
+  /** SQLite under several processes: the turn-taking every write goes through (see cluster.ts). */
+  writeLock?: WriteLock;
   /** log2 of scrypt's N for new password hashes (17 unless a test wants speed). */
   passwordCost?: number;
   tokenTtlMs?: number;
@@ -61,14 +67,6 @@ export interface AppOptions {
 }
 
 export const API_BODY_LIMIT = 1024 * 1024;
-
-function hostOf(origin: string): string | null {
-  try {
-    return new URL(origin).host.toLowerCase();
-  } catch {
-    return null;
-  }
-}
 
 /** PostgreSQL text cannot store U+0000, so no engine gets it: it is refused as bad input up front. */
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -98,8 +96,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         }
       : false;
 
+  const level =
+    typeof options.logger === 'object' && options.logger && 'level' in options.logger
+      ? String(options.logger.level)
+      : 'info';
   const app = Fastify({
     logger,
+    // A line per request costs more than a small route; production logs errors and slow requests only.
+    logController: logsRequests(level) ? undefined : new ErrorsOnly(),
     bodyLimit: API_BODY_LIMIT,
     // A hop count believes that many proxies in front, counted from the server: never the client's own entries.
     trustProxy:
@@ -112,16 +116,22 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const origins = options.origins ?? [];
-  app.decorate('publicUrl', options.publicUrl);
-  app.decorate(
-    'trustedHosts',
-    origins.map(hostOf).filter((h): h is string => h !== null),
-  );
+  await app.register(urlsPlugin, { publicUrl: options.publicUrl, origins });
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
   registerErrorHandler(app);
+  const slowMs = options.slowRequestMs ?? 1000;
+  if (logger && slowMs > 0) {
+    app.addHook('onResponse', async (request, reply) => {
+      if (reply.elapsedTime >= slowMs)
+        request.log.warn(
+          { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
+          'slow request',
+        );
+    });
+  }
   const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
   await registerSecurityHeaders(app, { staticDir, publicUrl: options.publicUrl });
   app.addHook('preValidation', async (request, reply) => {
@@ -138,6 +148,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     connectTimeoutMs: options.dbConnectTimeoutMs,
     statementTimeoutMs: options.dbStatementTimeoutMs,
     busyTimeoutMs: options.sqliteBusyTimeoutMs,
+    writeLock: options.writeLock,
   });
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }

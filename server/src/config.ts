@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +28,10 @@ export interface EnvConfig {
   dbWaitMs: number;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  /** API processes under node:cluster; 1 runs the server in this process. */
+  workers: number;
+  /** Requests slower than this are logged even when request lines are off. */
+  slowRequestMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number) {
@@ -78,6 +83,17 @@ function millis(env: NodeJS.ProcessEnv, name: string, fallback: number, max: num
   return value;
 }
 
+/** A count, or `auto` for one process per core. */
+export function parseWorkers(value: string | undefined, cores = os.availableParallelism()): number {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '') return 1;
+  if (text === 'auto') return Math.max(1, cores);
+  const n = Number(text);
+  if (!(Number.isInteger(n) && n >= 1 && n <= 256))
+    throw new Error(`TIVARA_WORKERS must be auto or an integer from 1 to 256, got "${value}"`);
+  return n;
+}
+
 function resolveFromRoot(value: string | undefined, fallback: string): string {
   if (!value) return path.join(repoRoot, fallback);
   return path.isAbsolute(value) ? value : path.resolve(repoRoot, value);
@@ -126,5 +142,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     dbWaitMs: millis(env, 'TIVARA_DB_WAIT_MS', 60_000, 3_600_000),
     dbConnectTimeoutMs: millis(env, 'TIVARA_DB_CONNECT_TIMEOUT_MS', 5_000, 600_000),
     dbStatementTimeoutMs: millis(env, 'TIVARA_DB_STATEMENT_TIMEOUT_MS', 15_000, 3_600_000),
+    workers: parseWorkers(env.TIVARA_WORKERS),
+    slowRequestMs: intSetting(env, 'TIVARA_SLOW_MS', 0, 3_600_000) ?? 1000,
   };
 }

@@ -2,14 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../src/config.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { Insertable } from 'kysely';
 import type { UsersTable } from '../src/db/database.ts';
-import { addToCoinCount, moveCoinCount } from '../src/lib/coins.ts';
+import { addToCoinCount, moveCoinCount, rankIndex } from '../src/lib/coins.ts';
+import { launchServer } from '../../scripts/server.cjs';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -71,7 +72,8 @@ export async function freshDatabase(): Promise<TestDatabase> {
     dbFile: path.join(dir, 'tivara.db'),
     databaseUrl: pgName ? `${PG}/${pgName}` : undefined,
     async drop() {
-      fs.rmSync(dir, { recursive: true, force: true });
+      // The WAL checkpoint thread closes its own connection just after the app's: retry while it does.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       if (pgName) await dropDatabase(pgName);
     },
   };
@@ -168,10 +170,11 @@ export function startServer(
   database: TestDatabase,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  return launchServer({
     cwd: serverRoot,
+    stderr: 'pipe',
+    timeoutMs: 60_000,
     env: {
-      ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
@@ -183,27 +186,6 @@ export function startServer(
       TIVARA_SIGNUP_LIMIT: '100000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${seen}`)), 60_000);
-    child.stdout!.on('data', (chunk) => {
-      seen += chunk;
-      const match = /listening on (http:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1], child, exited });
-      }
-    });
-    child.stderr!.on('data', (chunk) => {
-      seen += chunk;
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${seen}`));
-    });
   });
 }
 
@@ -216,6 +198,31 @@ export async function stopServer(
   await server.exited;
 }
 
+/** The worker processes a server started under node:cluster. */
+export function workerPids(server: ServerProcess): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((pid) => pid > 0);
+  } catch {
+    return []; // ps finds none
+  }
+}
+
+/** SIGKILL to a server and all its workers in one go, as a power cut or the OOM killer would. */
+export function killTree(server: ServerProcess): void {
+  for (const pid of [...workerPids(server), server.child.pid!]) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
 // Tests that give players coins go through these, so the per-total player counts stay in step as in the routes.
 export async function setCoins(app: FastifyInstance, userId: number, coins: number): Promise<void> {
   await app.db.transaction().execute(async (trx) => {
@@ -225,6 +232,8 @@ export async function setCoins(app: FastifyInstance, userId: number, coins: numb
     await trx.updateTable('users').set({ coins }).where('id', '=', userId).execute();
     await moveCoinCount(trx, Number(from), coins);
   });
+  // As the server does after its own coin changes: this process's ranks are exact at once.
+  rankIndex(app.db).changed();
 }
 
 export async function insertPlayers(
@@ -235,4 +244,5 @@ export async function insertPlayers(
     await trx.insertInto('users').values(rows).execute();
     for (const row of rows) await addToCoinCount(trx, row.coins, 1);
   });
+  rankIndex(app.db).changed();
 }

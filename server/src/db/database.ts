@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
@@ -7,8 +9,14 @@ import {
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   type Generated,
+  type QueryResult,
   type Selectable,
+  type SqliteDialectConfig,
 } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -172,6 +180,8 @@ export interface DatabaseOptions {
   statementTimeoutMs?: number;
   /** SQLite: how long a writer waits for another's lock before giving up. */
   busyTimeoutMs?: number;
+  /** SQLite: a turn every write waits for, shared by the processes over the file (see cluster.ts). */
+  writeLock?: WriteLock;
   /** Told about errors of idle or between-queries connections, which would otherwise end the process. */
   onConnectionError?: (error: Error) => void;
   /** Told when a new PostgreSQL connection is made, i.e. the server answers again. */
@@ -192,9 +202,125 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/** One writer at a time across processes; `acquire` resolves when it is this process's turn. */
+export interface WriteLock {
+  acquire(): Promise<void>;
+  release(): void;
+}
+
+/**
+ * Takes the write lock for every write transaction and every write outside one. SQLite would otherwise
+ * make a second process's writer sleep in its busy handler, blocking that process's event loop, and
+ * wake it on a timer; taking turns here waits without blocking and in order.
+ */
+class LockingConnection implements DatabaseConnection {
+  inTransaction = false;
+  constructor(
+    readonly inner: DatabaseConnection,
+    private lock: WriteLock,
+    private writes: (sql: string) => boolean,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.inTransaction || !this.writes(query.sql)) return this.inner.executeQuery<R>(query);
+    await this.lock.acquire();
+    try {
+      return await this.inner.executeQuery<R>(query);
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number) {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+interface Locking {
+  lock: WriteLock;
+  /** Whether a statement writes. */
+  writes: (sql: string) => boolean;
+  /** Whether SQLite is inside a transaction right now. */
+  open: () => boolean;
+}
+
+class LockingSqliteDriver extends SqliteDriver {
+  private wrapped?: LockingConnection;
+  private held = false;
+  constructor(
+    config: SqliteDialectConfig,
+    private locking: Locking,
+  ) {
+    super(config);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await super.acquireConnection();
+    if (this.wrapped?.inner !== inner)
+      this.wrapped = new LockingConnection(inner, this.locking.lock, this.locking.writes);
+    return this.wrapped;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as LockingConnection;
+    await this.locking.lock.acquire();
+    this.held = true;
+    c.inTransaction = true;
+    try {
+      await super.beginTransaction(c.inner);
+    } catch (error) {
+      this.end();
+      throw error;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction((connection as LockingConnection).inner);
+    } finally {
+      // A COMMIT that failed with SQLite still inside the transaction is followed by Kysely's rollback.
+      if (!this.locking.open()) this.end();
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction((connection as LockingConnection).inner);
+    } finally {
+      this.end();
+    }
+  }
+
+  override async releaseConnection(): Promise<void> {
+    // Never hand the connection on with a turn still held.
+    if (this.held && !this.locking.open()) this.end();
+    await super.releaseConnection();
+  }
+
+  private end() {
+    if (this.wrapped) this.wrapped.inTransaction = false;
+    if (this.held) {
+      this.held = false;
+      this.locking.lock.release();
+    }
+  }
+}
+
 class TransactionalSqliteDialect extends SqliteDialect {
+  constructor(
+    private config: SqliteDialectConfig,
+    private locking?: Locking,
+  ) {
+    super(config);
+  }
+
   override createAdapter(): SqliteAdapter {
     return new TransactionalSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    if (!this.locking) return super.createDriver();
+    return new LockingSqliteDriver(this.config, this.locking);
   }
 }
 
@@ -236,11 +362,23 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  let open = true;
+  const checkpointer =
+    file === ':memory:'
+      ? undefined
+      : startCheckpointer(file, () => {
+          if (open) sqlite.pragma('wal_autocheckpoint = 1000'); // back to SQLite's own
+        });
+  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   // Kysely prepares every query anew; keeping the prepared statements saves most of a simple query's cost.
   // Query texts are few (all SQL is built from fixed code with parameters), so the cache stays small.
   const statements = new Map<string, SQLite.Statement>();
   const database = {
-    close: () => sqlite.close(),
+    close: () => {
+      open = false;
+      checkpointer?.stop();
+      sqlite.close();
+    },
     prepare(query: string) {
       // Every transaction here writes: taking the write lock at BEGIN means a second process waits
       // (busy_timeout) instead of failing with SQLITE_BUSY when it later upgrades a stale read snapshot.
@@ -257,9 +395,58 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       return statement;
     },
   };
+  const locking = options.writeLock && {
+    lock: options.writeLock,
+    // better-sqlite3 knows whether a statement writes; prepared statements are cached above.
+    writes: (text: string) => !database.prepare(text).readonly,
+    open: () => sqlite.open && sqlite.inTransaction,
+  };
   return {
-    db: new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database }) }),
+    db: new Kysely<Database>({
+      dialect: new TransactionalSqliteDialect({ database }, locking || undefined),
+    }),
     engine: 'sqlite',
+  };
+}
+
+// The WAL is copied back into the database file by a thread of its own: left to SQLite, the commit that
+// crosses its 1000-page mark does it, and that request waits for the copy and its fsync. PASSIVE never
+// waits for a lock, so a request never waits for it either; a commit is durable in the WAL as before.
+const CHECKPOINT_EVERY_MS = 200;
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file, { timeout: 0 });
+db.pragma('wal_autocheckpoint = 0');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); try { db.close(); } catch {} parentPort.close(); });
+`;
+
+function startCheckpointer(file: string, failed: () => void): { stop: () => void } | undefined {
+  let worker: Worker;
+  try {
+    worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        file,
+        everyMs: CHECKPOINT_EVERY_MS,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+    });
+  } catch {
+    return undefined; // SQLite's own checkpoint on commit stays on
+  }
+  worker.unref();
+  // A thread that could not open the file hands the WAL back to SQLite; never fatal.
+  worker.on('error', failed);
+  return {
+    stop: () => {
+      worker.off('error', failed);
+      worker.on('error', () => undefined);
+      worker.postMessage('stop');
+    },
   };
 }
 

@@ -1,7 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { appWide } from './shared.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Db, User } from '../db/database.ts';
 import { hashToken, newToken, TOKEN_PATTERN } from '../lib/tokens.ts';
+import { compiledFor, slot } from '../db/compiled.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,16 +41,29 @@ export async function userForToken(
   token: string,
   now = Date.now(),
 ): Promise<User | undefined> {
-  return db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(userColumns)
-    .where('tokens.token_hash', '=', hashToken(token))
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst();
+  return userForTokenHash(db, hashToken(token), now);
 }
 
-export const authPlugin = appWide<{ tokenTtlMs?: number }>(async (app, options) => {
+const compiled = new WeakMap();
+
+/** The token look-up of every authorised request, compiled once per database. */
+export async function userForTokenHash(
+  db: Db,
+  tokenHash: string,
+  now = Date.now(),
+): Promise<User | undefined> {
+  const query = compiledFor<Db, User, { hash: string; now: number }>(compiled, db, 'token', () =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(userColumns)
+      .where('tokens.token_hash', '=', slot('hash'))
+      .where('tokens.expires_at', '>', slot('now')),
+  );
+  return (await db.executeQuery(query({ hash: tokenHash, now }))).rows[0];
+}
+
+const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options) => {
   app.decorate('tokenTtlMs', options.tokenTtlMs ?? 30 * 24 * 3600_000);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('tokenHash', '');
@@ -60,13 +74,14 @@ export const authPlugin = appWide<{ tokenTtlMs?: number }>(async (app, options) 
     const header = request.headers.authorization ?? '';
     const match = /^Bearer ([^\s]+)$/i.exec(header);
     const token = match?.[1] ?? '';
-    const user = TOKEN_PATTERN.test(token) ? await userForToken(app.db, token) : undefined;
+    const tokenHash = TOKEN_PATTERN.test(token) ? hashToken(token) : '';
+    const user = tokenHash ? await userForTokenHash(app.db, tokenHash) : undefined;
     if (!user) {
       reply.header('WWW-Authenticate', 'Bearer');
       return reply.code(401).send({ message: 'Sign in again, please' });
     }
     request.user = user;
-    request.tokenHash = hashToken(token);
+    request.tokenHash = tokenHash;
   });
 
   app.decorate('issueToken', async (userId: number) => {
@@ -106,4 +121,6 @@ export const authPlugin = appWide<{ tokenTtlMs?: number }>(async (app, options) 
   app.decorate('revokeToken', async (tokenHash: string) => {
     await app.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
   });
-});
+};
+
+export const authPlugin = fp(plugin, { name: 'auth', dependencies: ['db'] });

@@ -1,5 +1,4 @@
-import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // The app's own shells: Capacitor on iOS, on Android (http or https scheme) and a local dev server.
 const BUILT_IN = [
@@ -7,6 +6,9 @@ const BUILT_IN = [
   /^ionic:\/\/localhost$/,
   /^https?:\/\/localhost(:\d{1,5})?$/,
 ];
+
+const METHODS = 'GET, HEAD, POST, PUT, OPTIONS';
+const MAX_AGE = '600';
 
 export function originAllowed(origin: string, request: FastifyRequest, extra: string[]): boolean {
   if (BUILT_IN.some((re) => re.test(origin))) return true;
@@ -18,17 +20,37 @@ export function originAllowed(origin: string, request: FastifyRequest, extra: st
   }
 }
 
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  if (!current) {
+    reply.header('Vary', field);
+    return;
+  }
+  const text = String(current);
+  if (text === '*') return;
+  const lower = field.toLowerCase();
+  if (text.split(',').some((f) => f.trim().toLowerCase() === lower)) return;
+  reply.header('Vary', `${text}, ${field}`);
+}
+
+/**
+ * Reflects an allowed Origin and answers its preflights (204, methods, the asked-for headers, 10 minutes),
+ * in one plain hook: a per-request options delegator cost a measurable share of a small route.
+ */
 export async function registerCors(app: FastifyInstance, extraOrigins: string[]): Promise<void> {
-  await app.register(cors, {
-    hook: 'onRequest',
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, {
-        origin: origin ? originAllowed(origin, request, extraOrigins) : false,
-        methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
-        maxAge: 600,
-        strictPreflight: false,
-      });
-    },
+  app.addHook('onRequest', (request, reply, done) => {
+    addVary(reply, 'Origin');
+    const origin = request.headers.origin;
+    if (!origin || !originAllowed(origin, request, extraOrigins)) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (request.method !== 'OPTIONS') return done();
+    reply.header('Access-Control-Allow-Methods', METHODS);
+    addVary(reply, 'Access-Control-Request-Headers');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked !== undefined) reply.header('Access-Control-Allow-Headers', asked);
+    reply.header('Access-Control-Max-Age', MAX_AGE);
+    reply.code(204).header('Content-Length', '0').send();
   });
+  // Lets OPTIONS reach the hook on every path; one from an origin not allowed is not found.
+  app.options('*', (_request, reply) => reply.callNotFound());
 }

@@ -1,5 +1,6 @@
-import { appWide } from './shared.ts';
-import { openDatabase, type Db, type Engine } from '../db/database.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
+import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
@@ -25,6 +26,7 @@ export interface DbPluginOptions {
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
   busyTimeoutMs?: number;
+  writeLock?: WriteLock;
   [key: string]: unknown;
 }
 
@@ -34,7 +36,7 @@ const DATABASE_PREFIXES = ['/api/', '/account/', '/promo/', '/v0/'];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** Opens the database, brings its schema up to date and seeds it on first start, retrying while it is away. */
-export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
+const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
   let probing = false;
@@ -44,6 +46,7 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
     connectTimeoutMs: options.connectTimeoutMs,
     statementTimeoutMs: options.statementTimeoutMs,
     busyTimeoutMs: options.busyTimeoutMs,
+    writeLock: options.writeLock,
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');
       markDown(error);
@@ -128,7 +131,9 @@ export const dbPlugin = appWide<DbPluginOptions>(async (app, options) => {
     await started.catch(() => undefined);
     await db.destroy();
   });
-});
+};
+
+export const dbPlugin = fp(plugin, { name: 'db' });
 
 declare module 'fastify' {
   interface FastifyInstance {

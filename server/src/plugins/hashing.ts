@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { appWide } from './shared.ts';
+import fp from 'fastify-plugin';
 
 /** Thrown when every hashing slot is taken and the queue is full. */
 export class HashingBusy extends Error {
@@ -54,7 +54,7 @@ declare module 'fastify' {
   }
 }
 
-export const hashingPlugin = appWide<{ concurrency?: number; queue?: number }>(
+export const hashingPlugin = fp<{ concurrency?: number; queue?: number }>(
   async (app, options) => {
     app.decorate(
       'hashSlots',
@@ -64,4 +64,5 @@ export const hashingPlugin = appWide<{ concurrency?: number; queue?: number }>(
       ),
     );
   },
+  { name: 'hashing' },
 );

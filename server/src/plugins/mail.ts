@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import nodemailer from 'nodemailer';
-import { appWide } from './shared.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { isPlainAddress } from '../lib/email.ts';
 
 export interface MailMessage {
@@ -33,7 +34,7 @@ export interface MailPluginOptions {
   [key: string]: unknown;
 }
 
-export const mailPlugin = appWide<MailPluginOptions>(async (app, options) => {
+const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
   const from = options.mailFrom ?? 'Tivara <no-reply@tivara.invalid>';
   // Without SMTP, messages land as JSON files in the outbox folder for a developer to read.
   const transport = options.smtpUrl
@@ -77,4 +78,6 @@ export const mailPlugin = appWide<MailPluginOptions>(async (app, options) => {
     await mailer.flush();
     transport.close?.();
   });
-});
+};
+
+export const mailPlugin = fp(plugin, { name: 'mail' });

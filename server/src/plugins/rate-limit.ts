@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import { appWide } from './shared.ts';
+import fp from 'fastify-plugin';
 import type { Db } from '../db/database.ts';
 
 export interface LimitRule {
@@ -157,7 +157,7 @@ declare module 'fastify' {
   }
 }
 
-export const rateLimitPlugin = appWide<{ rateLimits?: Partial<RateLimits> }>(
+export const rateLimitPlugin = fp<{ rateLimits?: Partial<RateLimits> }>(
   async (app, options) => {
     const limiter = new RateLimiter();
     app.decorate('rateLimiter', limiter);
@@ -173,4 +173,5 @@ export const rateLimitPlugin = appWide<{ rateLimits?: Partial<RateLimits> }>(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
+  { name: 'rate-limit', dependencies: ['db'] },
 );

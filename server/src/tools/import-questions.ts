@@ -7,7 +7,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded, stableShuffle } from '../db/seed/index.ts';
 import { defaultCategoryImage } from '../db/seed/content.ts';
 import { decodeHtmlEntities } from '../lib/html-entities.ts';
-import { questionProblem, slugify, sourceKey } from '../lib/questions.ts';
+import { bumpQuestionsVersion, questionProblem, slugify, sourceKey } from '../db/questions.ts';
 import { configFromEnv } from '../config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
 
@@ -113,10 +113,13 @@ export async function importQuestions(db: Db, data: unknown): Promise<ImportRepo
           })
           .onConflict((oc) => oc.column('source_key').doNothing())
           .executeTakeFirst();
+        const added = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+        // Running servers see the new question on their next quiz, whichever process they are.
+        if (added) await bumpQuestionsVersion(trx);
         return {
           categoryId,
           createdCategory,
-          added: Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0,
+          added,
         };
       });
       // Counted once committed: a rolled-back entry leaves no category behind either.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import fs from 'node:fs';
 import { seedCategories } from '../../src/db/seed/content.ts';
-import { questionProblem } from '../../src/lib/questions.ts';
+import { questionProblem } from '../../src/db/questions.ts';
 import { buildApp } from '../../src/app.ts';
 import { makeApp } from '../helpers.ts';
 import { serverRoot } from '../../src/config.ts';

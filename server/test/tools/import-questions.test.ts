@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { bearer, makeApp, register } from '../helpers.ts';
+import {
+  bearer,
+  engine,
+  freshDatabase,
+  makeApp,
+  register,
+  startServer,
+  stopServer,
+} from '../helpers.ts';
 import { importQuestions } from '../../src/tools/import-questions.ts';
 import { repoRoot, serverRoot } from '../../src/config.ts';
 
@@ -182,4 +190,63 @@ test('the README command imports from the repository root', async (t) => {
     env: { ...env, TIVARA_DB: path.join(dir, 'readme.db') },
   });
   assert.match(stdout, /added 3, already present 0, refused 2/);
+});
+
+// A running server keeps its catalogue in memory: an import by another process must still reach its quizzes.
+test(`a running server offers questions imported by another process at once (${engine})`, async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  const server = await startServer(database);
+  t.after(() => stopServer(server));
+  const call = async (path: string, token?: string, body?: unknown) => {
+    const res = await fetch(server.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    assert.equal(res.status, 200, path);
+    return res.json();
+  };
+  const { token } = await call('/api/register', undefined, {
+    name: 'Importer',
+    email: 'importer@example.com',
+    password: 'secret-pass',
+  });
+  const before = (await call('/api/questions', token)) as { id: number }[];
+  assert.equal(before.length, 10); // the catalogue is loaded now
+
+  fs.writeFileSync(path.join(database.dir, 'trivia.json'), JSON.stringify(fixture));
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'src/tools/import-questions.ts', 'trivia.json'],
+    {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        TIVARA_DB: database.dbFile,
+        DATABASE_URL: database.databaseUrl ?? '',
+        INIT_CWD: database.dir,
+      },
+    },
+  );
+  const cats = (await call('/api/categories', token)) as { id: number; title: string }[];
+  const games = cats.find((c) => c.title === 'Entertainment: Video Games');
+  assert.ok(games);
+  const quiz = (await call(`/api/questions?category_id=${games.id}`, token)) as {
+    id: number;
+    question: string;
+    answer: string;
+  }[];
+  assert.deepEqual(quiz.map((q) => q.question).sort(), [
+    'Pac-Man was first released in 1980.',
+    'Which company made the "Mario" games?',
+  ]);
+  // The new questions can be answered, and then are not offered again.
+  await call('/api/questions/answer', token, {
+    answers: quiz.map((q) => ({ answer: q.answer, question_id: q.id })),
+  });
+  assert.deepEqual(await call(`/api/questions?category_id=${games.id}`, token), []);
 });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../database.ts';
 import { seedCategories, seedSettings } from './content.ts';
-import { questionProblem, sourceKey } from '../../lib/questions.ts';
+import { bumpQuestionsVersion, questionProblem, sourceKey } from '../questions.ts';
 
 // Bump when content.ts grows: a database seeded at an older version gets the new entries on its next start.
 export const SEED_VERSION = '1';
@@ -70,6 +70,7 @@ export async function seedIfNeeded(db: Db): Promise<boolean> {
           .execute();
       }
     }
+    await bumpQuestionsVersion(trx);
     await trx
       .insertInto('meta')
       .values({ key: 'seed_version', value: SEED_VERSION })

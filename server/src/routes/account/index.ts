@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { RoutePlugin } from '../request-types.ts';
 import { hashPassword } from '../../lib/passwords.ts';
 import { hashToken, TOKEN_PATTERN } from '../../lib/tokens.ts';
 import { HashingBusy } from '../../plugins/hashing.ts';
@@ -51,7 +52,7 @@ const INVALID =
 
 const tokenSchema = { type: 'string', pattern: TOKEN_PATTERN.source } as const;
 
-const account: FastifyPluginAsync<{ passwordCost?: number }> = async (app, options) => {
+const account: RoutePlugin<{ passwordCost?: number }> = async (app, options) => {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -74,10 +75,13 @@ const account: FastifyPluginAsync<{ passwordCost?: number }> = async (app, optio
     '/reset-password',
     {
       schema: {
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 100 } } },
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 100 } },
+        } as const,
       },
     },
-    async (request: FastifyRequest<{ Querystring: { token?: string } }>, reply) => {
+    async (request, reply) => {
       const token = request.query.token ?? '';
       if (!TOKEN_PATTERN.test(token) || !(await openReset(token)))
         return page(reply, 400, 'Link expired', INVALID);
@@ -99,13 +103,10 @@ const account: FastifyPluginAsync<{ passwordCost?: number }> = async (app, optio
           },
           required: ['token', 'password', 'confirm'],
           additionalProperties: false,
-        },
+        } as const,
       },
     },
-    async (
-      request: FastifyRequest<{ Body: { token: string; password: string; confirm: string } }>,
-      reply,
-    ) => {
+    async (request, reply) => {
       const body = (request.body ?? {}) as Partial<{
         token: string;
         password: string;

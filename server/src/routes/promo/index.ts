@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Replies, RoutePlugin } from '../request-types.ts';
 import { EMAIL_PATTERN, emailKey } from '../../lib/email.ts';
 
 // Development stand-in for the maker's promotion service, so the app's demo-mode requests have somewhere to go.
 
 export const DEFAULT_PROMO_LINK = `https://wa.me/?text=${encodeURIComponent('Hello! I would like to know more about the Tivara quiz app.')}`;
 
-const promo: FastifyPluginAsync<{ link?: string; products?: string[] }> = async (app, options) => {
+const promo: RoutePlugin<{ link?: string; products?: string[] }> = async (app, options) => {
   const link = options.link ?? DEFAULT_PROMO_LINK;
   const products = options.products ?? ['tivara'];
 
@@ -17,13 +17,13 @@ const promo: FastifyPluginAsync<{ link?: string; products?: string[] }> = async 
           type: 'object',
           properties: { product_name: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
           required: ['product_name'],
-        },
+        } as const,
         response: {
           200: { type: 'object', properties: { link: { type: 'string' } }, required: ['link'] },
-        },
+        } as Replies,
       },
     },
-    async (request: FastifyRequest<{ Querystring: { product_name: string } }>, reply) => {
+    async (request, reply) => {
       if (!products.includes(request.query.product_name))
         return reply.code(404).send({ message: 'Unknown product' });
       return { link };
@@ -42,11 +42,11 @@ const promo: FastifyPluginAsync<{ link?: string; products?: string[] }> = async 
           },
           required: ['email', 'source'],
           additionalProperties: false,
-        },
+        } as const,
         response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
       },
     },
-    async (request: FastifyRequest<{ Body: { email: string; source: string } }>) => {
+    async (request) => {
       const { email, source } = request.body;
       // Subscribing twice is not an error: the second time changes nothing.
       await app.db

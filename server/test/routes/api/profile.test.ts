@@ -183,6 +183,54 @@ describe('rank kept per coin total', () => {
       ).n,
     );
 
+  test('ties share a rank, and an answer batch moves every rank at once, on stats and leaderboard alike', async () => {
+    const [a, b, c, d] = await Promise.all(Array.from({ length: 4 }, () => register(app)));
+    await setCoins(a.user.id, 30);
+    await setCoins(b.user.id, 30);
+    await setCoins(c.user.id, 10);
+    await setCoins(d.user.id, 10);
+    const ranks = async () => {
+      const out: number[] = [];
+      for (const p of [a, b, c, d]) {
+        const stats = (
+          await app.inject({ url: '/api/profile/stats', headers: bearer(p.token) })
+        ).json();
+        const board = (
+          await app.inject({ url: '/api/profile/leaderboard', headers: bearer(p.token) })
+        ).json();
+        assert.equal(stats.my_current_rank, await naiveRank(stats.coins));
+        assert.equal(board.my_current_rank, stats.my_current_rank);
+        out.push(stats.my_current_rank);
+      }
+      return out;
+    };
+    const [ra, rb, rc, rd] = await ranks();
+    assert.equal(ra, rb);
+    assert.equal(rc, rd);
+    assert.ok(rc >= ra + 2);
+
+    // c overtakes a and b with three right answers (10 coins each): read right after, nothing waits.
+    const quiz = (await app.inject({ url: '/api/questions', headers: bearer(c.token) })).json() as {
+      id: number;
+      answer: string;
+    }[];
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/questions/answer',
+      headers: bearer(c.token),
+      payload: {
+        answers: quiz.slice(0, 4).map((q, i) => ({
+          answer: i < 3 ? q.answer : 'not it',
+          question_id: q.id,
+        })),
+      },
+    });
+    assert.equal(res.json().coins, 40);
+    const [ra2, rb2, rc2, rd2] = await ranks();
+    assert.deepEqual([ra2, rb2, rd2], [ra + 1, rb + 1, rd + 1]); // c left d's tie and went ahead
+    assert.ok(rc2 <= ra);
+  });
+
   test('equals 1 + players with more coins for random populations, with registrations and credits racing', async () => {
     const pool = await Promise.all(Array.from({ length: 6 }, () => register(app)));
     const play = async (p: (typeof pool)[number], right: boolean[]) => {

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Replies, RoutePlugin } from '../../request-types.ts';
 import { emailKey } from '../../../lib/email.ts';
 import { hashPassword, makeDecoyHash, verifyPassword } from '../../../lib/passwords.ts';
 import { hashToken, newToken } from '../../../lib/tokens.ts';
@@ -16,7 +16,7 @@ export interface AuthOptions {
   resetTtlMs?: number;
 }
 
-const signedIn = {
+const signedIn: Replies = {
   200: {
     type: 'object',
     properties: { user: s.userRecord, token: { type: 'string' } },
@@ -29,7 +29,7 @@ export function accountKey(emailKey: string): string {
   return `login:account:${emailKey}`;
 }
 
-const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
+const auth: RoutePlugin<AuthOptions> = async (app, options) => {
   const cost = options.passwordCost;
   const resetTtlMs = options.resetTtlMs ?? 3600_000;
   let decoy: Promise<string> | undefined;
@@ -46,11 +46,11 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
           },
           required: ['email', 'password'],
           additionalProperties: false,
-        },
+        } as const,
         response: signedIn,
       },
     },
-    async (request: FastifyRequest<{ Body: { email: string; password: string } }>, reply) => {
+    async (request, reply) => {
       const key = emailKey(request.body.email);
       const rules = app.rateLimits;
       // The failure is counted before the password is checked, so a burst cannot pass the limit while
@@ -98,16 +98,11 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
           properties: { name: s.name, email: s.email, password: s.password, image_url: s.imageUrl },
           required: ['name', 'email', 'password'],
           additionalProperties: false,
-        },
+        } as const,
         response: signedIn,
       },
     },
-    async (
-      request: FastifyRequest<{
-        Body: { name: string; email: string; password: string; image_url?: string };
-      }>,
-      reply,
-    ) => {
+    async (request, reply) => {
       const { name, email, password, image_url = '' } = request.body;
       const taken = await app.limitCounters.take([
         [`signup:ip:${request.ip}`, app.rateLimits.signupPerAddress],
@@ -168,11 +163,11 @@ const auth: FastifyPluginAsync<AuthOptions> = async (app, options) => {
           properties: { email: s.email },
           required: ['email'],
           additionalProperties: false,
-        },
+        } as const,
         response: { 200: s.message },
       },
     },
-    async (request: FastifyRequest<{ Body: { email: string } }>, reply) => {
+    async (request, reply) => {
       const key = emailKey(request.body.email);
       const rules = app.rateLimits;
       const taken = await app.limitCounters.take([

@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Replies, RoutePlugin } from '../../request-types.ts';
 import { emailKey, maskEmail } from '../../../lib/email.ts';
 import { isUniqueViolation, toNumber } from '../../../db/database.ts';
-import { rankOf } from '../../../lib/coins.ts';
+import { rankIndex } from '../../../lib/coins.ts';
+import { compileOnce } from '../../../db/compiled.ts';
 import { userReply } from '../../../lib/users.ts';
 import { absoluteUrl } from '../../../lib/urls.ts';
 import { userColumns } from '../../../plugins/auth.ts';
@@ -24,26 +25,23 @@ interface TopEntry {
   rank: number;
 }
 
-interface ProfileBody {
-  name: string;
-  email: string;
-  image_url?: string;
-  fcm_registration_id?: string | null;
-}
-
-const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
+const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
   const ttlMs = options.leaderboardTtlMs ?? 0;
   let top: { at: number; entries: Promise<TopEntry[]> } | undefined;
 
-  async function readTop(): Promise<TopEntry[]> {
-    const rows = await app.db
+  const ranks = rankIndex(app.db);
+  const topQuery = compileOnce(
+    app.db
       .selectFrom('users')
       .select(['id', 'name', 'email', 'image_url', 'coins'])
       // Both descending, so the (coins, id) index is walked backwards instead of sorting every player.
       .orderBy('coins', 'desc')
       .orderBy('id', 'desc')
-      .limit(LEADERBOARD_SIZE)
-      .execute();
+      .limit(LEADERBOARD_SIZE),
+  );
+
+  async function readTop(): Promise<TopEntry[]> {
+    const { rows } = await app.db.executeQuery(topQuery({}));
     let rank = 0;
     let previous: number | undefined;
     return rows.map((row, i) => {
@@ -100,7 +98,7 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
       return {
         quizes: toNumber(u.quizzes),
         coins: toNumber(u.coins),
-        my_current_rank: await rankOf(app.db, toNumber(u.coins)),
+        my_current_rank: await ranks.rankOf(toNumber(u.coins)),
         correctAnswers: toNumber(u.correct_answers),
         inCorrectAnswers: toNumber(u.incorrect_answers),
       };
@@ -148,7 +146,7 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
           me: mine,
         };
       });
-      return { leaderboard, my_current_rank: await rankOf(app.db, toNumber(request.user.coins)) };
+      return { leaderboard, my_current_rank: await ranks.rankOf(toNumber(request.user.coins)) };
     },
   );
 
@@ -167,11 +165,11 @@ const profile: FastifyPluginAsync<ProfileOptions> = async (app, options) => {
           },
           required: ['name', 'email'],
           additionalProperties: false,
-        },
-        response: { 200: s.userRecord },
+        } as const,
+        response: { 200: s.userRecord } as Replies,
       },
     },
-    async (request: FastifyRequest<{ Body: ProfileBody }>, reply) => {
+    async (request, reply) => {
       const { name, email, image_url, fcm_registration_id } = request.body;
       const changes: Record<string, string> = { name, email, email_key: emailKey(email) };
       if (image_url !== undefined) changes.image_url = image_url;

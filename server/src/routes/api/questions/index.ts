@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import type { Replies, RoutePlugin } from '../../request-types.ts';
+import type { Db } from '../../../db/database.ts';
+import { compiledFor, slot } from '../../../db/compiled.ts';
+import { pickQuestions } from '../../../lib/catalogue.ts';
 import { absoluteUrl } from '../../../lib/urls.ts';
 import { toNumber } from '../../../db/database.ts';
 import { HttpError } from '../../../plugins/shared.ts';
-import { moveCoinCount } from '../../../lib/coins.ts';
+import { rankIndex } from '../../../lib/coins.ts';
 
 export const QUESTIONS_PER_QUIZ = 10;
 export const MAX_ANSWERS_PER_BATCH = 100;
@@ -12,14 +14,100 @@ const MAX_ID = 2147483647;
 
 const numericId = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
-interface AnswerBody {
-  answers: { answer: string; question_id: number | string }[];
-}
-
 class AlreadyAnswered extends Error {}
 
-const questions: FastifyPluginAsync = async (app) => {
+type Args = Record<string, unknown>;
+const compiled = new WeakMap();
+const slots = (ids: number[]) => Object.fromEntries(ids.map((id, i) => [`id${i}`, id]));
+
+/** The answer batch's statements, compiled once per database (and per batch length where it varies). */
+function batchStatements(db: Db) {
+  return {
+    // The setting rides along with the questions: one statement, read in the same transaction as before.
+    known: (n: number) =>
+      compiledFor<Db, { id: number; answer: string; per_answer: string | null }, Args>(
+        compiled,
+        db,
+        `known${n}`,
+        () =>
+          db
+            .selectFrom('questions')
+            .select((eb) => [
+              'id',
+              'answer',
+              eb
+                .selectFrom('settings')
+                .select('value')
+                .where('key', '=', 'coins_per_answer')
+                .as('per_answer'),
+            ])
+            .where(
+              'id',
+              'in',
+              Array.from({ length: n }, (_, i) => slot<number>(`id${i}`)),
+            ),
+      ),
+    quiz: compiledFor<Db, { id: number }, Args>(compiled, db, 'quiz', () =>
+      db
+        .insertInto('quizzes')
+        .values({
+          user_id: slot('user'),
+          correct: slot('correct'),
+          incorrect: slot('incorrect'),
+          coins: slot('coins'),
+          created_at: slot('now'),
+        })
+        .returning('id'),
+    ),
+    answers: (n: number) =>
+      compiledFor<Db, { id: number }, Args>(compiled, db, `answers${n}`, () =>
+        db
+          .insertInto('answers')
+          .values(
+            Array.from({ length: n }, (_, i) => ({
+              user_id: slot<number>('user'),
+              question_id: slot<number>(`q${i}`),
+              quiz_id: slot<number>('quiz'),
+              answer: slot<string>(`a${i}`),
+              correct: slot<number>(`c${i}`),
+              created_at: slot<number>('now'),
+            })),
+          )
+          .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
+          .returning('id'),
+      ),
+    totals: compiledFor<Db, { coins: number }, Args>(compiled, db, 'totals', () =>
+      db
+        .updateTable('users')
+        .set((eb) => ({
+          coins: eb('coins', '+', slot<number>('earned')),
+          quizzes: eb('quizzes', '+', 1),
+          correct_answers: eb('correct_answers', '+', slot<number>('correct')),
+          incorrect_answers: eb('incorrect_answers', '+', slot<number>('incorrect')),
+        }))
+        .where('id', '=', slot('user'))
+        .returning('coins'),
+    ),
+    // The player leaves the lower total for the higher; rows in ascending order, so two cannot deadlock.
+    move: compiledFor<Db, never, Args>(compiled, db, 'move', () =>
+      db
+        .insertInto('coin_counts')
+        .values([
+          { coins: slot<number>('low'), players: -1 },
+          { coins: slot<number>('high'), players: 1 },
+        ])
+        .onConflict((oc) =>
+          oc.column('coins').doUpdateSet((eb) => ({
+            players: eb('coin_counts.players', '+', eb.ref('excluded.players')),
+          })),
+        ),
+    ),
+  };
+}
+
+const questions: RoutePlugin = async (app) => {
   app.addHook('onRequest', app.authenticate);
+  const statements = batchStatements(app.db);
 
   app.get(
     '/questions',
@@ -30,7 +118,7 @@ const questions: FastifyPluginAsync = async (app) => {
           // Empty or 0 means "any category", as for no query at all.
           properties: { category_id: { type: 'string', pattern: '^[0-9]{0,10}$' } },
           additionalProperties: false,
-        },
+        } as const,
         response: {
           200: {
             type: 'array',
@@ -50,27 +138,10 @@ const questions: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request: FastifyRequest<{ Querystring: { category_id?: string } }>) => {
+    async (request) => {
       const categoryId = Number(request.query.category_id || 0);
-      const userId = request.user.id;
-      let query = app.db
-        .selectFrom('questions as q')
-        .select(['q.id', 'q.category_id', 'q.question', 'q.options', 'q.answer', 'q.image'])
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('answers as a')
-                .select('a.id')
-                .where('a.user_id', '=', userId)
-                .whereRef('a.question_id', '=', 'q.id'),
-            ),
-          ),
-        )
-        .orderBy(sql`random()`)
-        .limit(QUESTIONS_PER_QUIZ);
       if (categoryId > MAX_ID) return [];
-      if (categoryId > 0) query = query.where('q.category_id', '=', categoryId);
-      const rows = await query.execute();
+      const rows = await pickQuestions(app.db, request.user.id, categoryId, QUESTIONS_PER_QUIZ);
       return rows.map((q) => ({
         id: Number(q.id),
         category_id: Number(q.category_id),
@@ -108,7 +179,7 @@ const questions: FastifyPluginAsync = async (app) => {
           },
           required: ['answers'],
           additionalProperties: false,
-        },
+        } as const,
         response: {
           200: {
             type: 'object',
@@ -120,10 +191,10 @@ const questions: FastifyPluginAsync = async (app) => {
               coins: { type: 'integer' },
             },
           },
-        },
+        } as Replies,
       },
     },
-    async (request: FastifyRequest<{ Body: AnswerBody }>, reply) => {
+    async (request, reply) => {
       const userId = request.user.id;
       const entries = request.body.answers.map((a) => ({
         answer: a.answer,
@@ -134,17 +205,8 @@ const questions: FastifyPluginAsync = async (app) => {
         throw new HttpError(400, 'The batch names a question that does not exist');
       try {
         const result = await app.db.transaction().execute(async (trx) => {
-          // The setting rides along with the questions: one statement, read in the same transaction as before.
-          const perAnswerSetting = trx
-            .selectFrom('settings')
-            .select('value')
-            .where('key', '=', 'coins_per_answer');
           const known = ids.length
-            ? await trx
-                .selectFrom('questions')
-                .select(['id', 'answer', perAnswerSetting.as('per_answer')])
-                .where('id', 'in', ids)
-                .execute()
+            ? (await trx.executeQuery(statements.known(ids.length)(slots(ids)))).rows
             : [];
           const rightAnswer = new Map(known.map((q) => [Number(q.id), q.answer]));
           if (rightAnswer.size !== ids.length)
@@ -159,47 +221,35 @@ const questions: FastifyPluginAsync = async (app) => {
           const earned = correct * perAnswer;
           const now = Date.now();
 
-          const quiz = await trx
-            .insertInto('quizzes')
-            .values({ user_id: userId, correct, incorrect, coins: earned, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow();
+          const quiz = (
+            await trx.executeQuery(
+              statements.quiz({ user: userId, correct, incorrect, coins: earned, now }),
+            )
+          ).rows[0];
           if (judged.length) {
             // The unique index on (user, question) skips a repeat, also one racing this very batch; a batch that
             // could not store every answer is refused whole and rolled back.
-            const stored = await trx
-              .insertInto('answers')
-              .values(
-                judged.map((e) => ({
-                  user_id: userId,
-                  question_id: e.questionId,
-                  quiz_id: quiz.id,
-                  answer: e.answer,
-                  correct: e.correct,
-                  created_at: now,
-                })),
-              )
-              .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
-              .returning('id')
-              .execute();
-            if (stored.length !== judged.length) throw new AlreadyAnswered();
+            const args: Record<string, unknown> = { user: userId, quiz: quiz.id, now };
+            judged.forEach((e, i) => {
+              args[`q${i}`] = e.questionId;
+              args[`a${i}`] = e.answer;
+              args[`c${i}`] = e.correct;
+            });
+            const stored = await trx.executeQuery(statements.answers(judged.length)(args));
+            if (stored.rows.length !== judged.length) throw new AlreadyAnswered();
           }
-          const user = await trx
-            .updateTable('users')
-            .set((eb) => ({
-              coins: eb('coins', '+', earned),
-              quizzes: eb('quizzes', '+', 1),
-              correct_answers: eb('correct_answers', '+', correct),
-              incorrect_answers: eb('incorrect_answers', '+', incorrect),
-            }))
-            .where('id', '=', userId)
-            .returning('coins')
-            .executeTakeFirstOrThrow();
+          const user = (
+            await trx.executeQuery(statements.totals({ earned, correct, incorrect, user: userId }))
+          ).rows[0];
+          if (!user) throw new Error('the player is gone');
           const coins = toNumber(user.coins);
           // The row lock of the update above makes coins - earned this player's exact previous total.
-          await moveCoinCount(trx, coins - earned, coins);
+          if (earned !== 0)
+            await trx.executeQuery(statements.move({ low: coins - earned, high: coins }));
           return { correct, incorrect, coins_earned: earned, coins };
         });
+        // Committed: this process's ranks see it from the next request on.
+        if (result.coins_earned !== 0) rankIndex(app.db).changed();
         return { message: 'Answers saved', ...result };
       } catch (error) {
         if (error instanceof AlreadyAnswered)

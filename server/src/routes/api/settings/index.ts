@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { compileOnce } from '../../../db/compiled.ts';
 
 const ORDER = ['time_per_question', 'coins_per_answer'];
 
@@ -9,6 +10,7 @@ export function settingValue(value: string): string | number {
 
 // Public: the app asks for settings before anyone has signed in (with "Bearer null").
 const settings: FastifyPluginAsync = async (app) => {
+  const everySetting = compileOnce(app.db.selectFrom('settings').select(['key', 'value']));
   app.get(
     '/settings',
     {
@@ -26,7 +28,7 @@ const settings: FastifyPluginAsync = async (app) => {
       },
     },
     async () => {
-      const rows = await app.db.selectFrom('settings').select(['key', 'value']).execute();
+      const { rows } = await app.db.executeQuery(everySetting({}));
       const rank = (key: string) => (ORDER.includes(key) ? ORDER.indexOf(key) : ORDER.length);
       return rows
         .sort((a, b) => rank(a.key) - rank(b.key) || a.key.localeCompare(b.key))

@@ -1,13 +1,7 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../../request-types.ts';
 import * as s from '../schemas.ts';
 
-interface SupportBody {
-  name: string;
-  email: string;
-  message: string;
-}
-
-const support: FastifyPluginAsync = async (app) => {
+const support: RoutePlugin = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   // The app only checks that the address is there; the sender is known from the token anyway.
@@ -24,11 +18,11 @@ const support: FastifyPluginAsync = async (app) => {
           },
           required: ['email', 'message'],
           additionalProperties: false,
-        },
+        } as const,
         response: { 200: s.message },
       },
     },
-    async (request: FastifyRequest<{ Body: SupportBody }>) => {
+    async (request) => {
       const { name = request.user.name, email, message } = request.body;
       await app.db
         .insertInto('support_messages')

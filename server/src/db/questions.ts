@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from './database.ts';
 
 export interface QuestionInput {
   question: string;
@@ -38,4 +40,17 @@ export function slugify(title: string): string {
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
   return slug || 'general';
+}
+
+/** The meta row every writer of questions changes (import, seed): a process's catalogue is for one value. */
+export const QUESTIONS_VERSION_KEY = 'questions_version';
+
+/** Call in the transaction that adds or changes questions: every process reloads its catalogue. */
+export async function bumpQuestionsVersion(db: Kysely<Database>): Promise<void> {
+  const value = crypto.randomUUID();
+  await db
+    .insertInto('meta')
+    .values({ key: QUESTIONS_VERSION_KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
 }

@@ -1,0 +1,126 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { openDatabase } from '../src/db/database.ts';
+import { engine, freshDatabase, startServer, stopServer, workerPids } from './helpers.ts';
+
+async function call(base: string, method: string, path: string, token?: string, body?: unknown) {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function quizzesOf(database: { dbFile: string; databaseUrl?: string }) {
+  const { db } = openDatabase({ dbFile: database.dbFile, databaseUrl: database.databaseUrl });
+  try {
+    const rows = await db.selectFrom('users').select(['email', 'quizzes']).execute();
+    return new Map(rows.map((r) => [r.email, Number(r.quizzes)]));
+  } finally {
+    await db.destroy();
+  }
+}
+
+test(`TIVARA_WORKERS=3 on ${engine}: SIGTERM to the primary drains the workers and exits 0, keeping every answered batch`, async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  const server = await startServer(database, { TIVARA_WORKERS: '3' });
+  assert.equal(workerPids(server).length, 3);
+
+  const players = await Promise.all(
+    Array.from({ length: 6 }, async (_, i) => {
+      const email = `drain-${i}@example.com`;
+      const reg = await call(server.url, 'POST', '/api/register', undefined, {
+        name: `D${i}`,
+        email,
+        password: 'secret-pass',
+      });
+      assert.equal(reg.status, 200);
+      return { email, token: reg.body.token as string, acked: 0 };
+    }),
+  );
+  let stopping = false;
+  let inFlight = 0;
+  const play = async (p: (typeof players)[number]) => {
+    while (!stopping) {
+      const quiz = await call(server.url, 'GET', '/api/questions', p.token);
+      if (quiz.status !== 200) return;
+      inFlight++;
+      const res = await call(server.url, 'POST', '/api/questions/answer', p.token, {
+        answers: (quiz.body as { id: number; answer: string }[])
+          .slice(0, 5)
+          .map((q) => ({ answer: q.answer, question_id: q.id })),
+      }).finally(() => inFlight--);
+      assert.equal(res.status, 200);
+      p.acked++;
+    }
+  };
+  // A request refused once the server has stopped listening is fine; one cut off after it was taken is not.
+  const running = players.map((p) =>
+    play(p).catch((error) => {
+      if (!stopping) throw error;
+    }),
+  );
+  while (players.reduce((n, p) => n + p.acked, 0) < 30 || inFlight === 0)
+    await new Promise((r) => setTimeout(r, 5));
+  const exit = once(server.child, 'exit');
+  stopping = true;
+  server.child.kill('SIGTERM');
+  const [code, signal] = await exit;
+  await Promise.all(running);
+  assert.deepEqual({ code, signal }, { code: 0, signal: null });
+
+  const stored = await quizzesOf(database);
+  for (const p of players) assert.ok(stored.get(p.email)! >= p.acked, p.email);
+});
+
+test(`TIVARA_WORKERS=2 on ${engine}: a worker that dies is replaced and the server keeps answering`, async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  const server = await startServer(database, { TIVARA_WORKERS: '2' });
+  t.after(() => stopServer(server));
+  const [victim] = workerPids(server);
+  process.kill(victim, 'SIGKILL');
+  for (let i = 0; i < 200; i++) {
+    const pids = workerPids(server);
+    if (pids.length === 2 && !pids.includes(victim)) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const pids = workerPids(server);
+  assert.equal(pids.length, 2);
+  assert.ok(!pids.includes(victim));
+  // Every connection lands on a live worker, the new one included, and writes still go through.
+  const replies = await Promise.all(
+    Array.from({ length: 20 }, (_, i) =>
+      call(server.url, 'POST', '/api/register', undefined, {
+        name: `R${i}`,
+        email: `respawn-${i}@example.com`,
+        password: 'secret-pass',
+      }),
+    ),
+  );
+  assert.deepEqual(
+    replies.map((r) => r.status),
+    replies.map(() => 200),
+  );
+  assert.equal(server.child.exitCode, null);
+});
+
+test('TIVARA_WORKERS: a start that fails in the workers ends the primary with a failure', async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  await assert.rejects(
+    startServer(database, {
+      TIVARA_WORKERS: '2',
+      // A folder where the database file should be: no worker can open it.
+      TIVARA_DB: database.dir,
+      DATABASE_URL: '',
+    }),
+    /server exited with 1/,
+  );
+});
