@@ -4,14 +4,19 @@
 // writes at a time. A worker keeps the turn after a write until another asks for it: a run of writes in
 // one process then costs no IPC, and the turn never idles while a grant travels to a busy worker.
 import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import type { WriteLock } from './db/database.ts';
+import { listenMetrics, metricsServer } from './plugins/metrics.ts';
 
 type Message =
   | { tivara: 'write-lock' }
   | { tivara: 'write-unlock' }
   | { tivara: 'write-granted'; wanted: boolean }
   | { tivara: 'write-wanted' }
-  | { tivara: 'ready'; port: number };
+  | { tivara: 'ready'; port: number }
+  | { tivara: 'metrics'; id: number }
+  | { tivara: 'metrics-text'; id: number; text?: string; error?: string }
+  | { tivara: 'exit-now' };
 
 const isMessage = (m: unknown): m is Message =>
   typeof m === 'object' && m !== null && typeof (m as { tivara?: unknown }).tivara === 'string';
@@ -100,6 +105,43 @@ export class IpcWriteLock implements WriteLock {
   }
 }
 
+let metricsAsked = 0;
+const metricsWaiting = new Map<
+  number,
+  { resolve: (text: string) => void; reject: (e: Error) => void }
+>();
+
+/** A worker's /metrics: the whole cluster's figures, summed by the primary. */
+export function clusterMetricsText(): Promise<string> {
+  if (metricsAsked === 0)
+    process.on('message', (message: unknown) => {
+      if (!isMessage(message) || message.tivara !== 'metrics-text') return;
+      const waiting = metricsWaiting.get(message.id);
+      metricsWaiting.delete(message.id);
+      if (message.error !== undefined) waiting?.reject(new Error(message.error));
+      else waiting?.resolve(message.text ?? '');
+    });
+  const id = ++metricsAsked;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      metricsWaiting.delete(id);
+      reject(new Error('the primary did not send the metrics in time'));
+    }, 10_000);
+    metricsWaiting.set(id, {
+      resolve: (text) => (clearTimeout(timer), resolve(text)),
+      reject: (error) => (clearTimeout(timer), reject(error)),
+    });
+    process.send!({ tivara: 'metrics', id });
+  });
+}
+
+/** A worker: the primary says a second signal came, so stop draining and go now. */
+export function onExitNow(exitNow: () => void): void {
+  process.on('message', (message: unknown) => {
+    if (isMessage(message) && message.tivara === 'exit-now') exitNow();
+  });
+}
+
 /** Tells the primary that this worker listens and its database is up. */
 export function reportReady(port: number): void {
   process.send?.({ tivara: 'ready', port });
@@ -154,6 +196,8 @@ export interface PrimaryOptions {
   };
   /** How long the workers get to drain after a signal before they are killed. */
   drainMs?: number;
+  /** Metrics on: the primary collects the workers' figures and sums them. */
+  metrics?: { port?: number; host?: string; token?: string };
   /** Runs just before the primary exits. */
   beforeExit?: () => void;
 }
@@ -161,6 +205,15 @@ export interface PrimaryOptions {
 export function runPrimary(options: PrimaryOptions): void {
   const { log } = options;
   const turns = new WriteTurns();
+  // The workers' figures, summed: counters and histograms add up, gauges as prom-client's aggregators say.
+  const aggregator = options.metrics ? new AggregatorRegistry() : undefined;
+  const collect = () => aggregator!.clusterMetrics();
+  const metricsPort =
+    options.metrics?.port !== undefined
+      ? metricsServer(collect, options.metrics.token, (error) =>
+          log.error({ err: error }, 'metrics failed'),
+        )
+      : undefined;
   const ready = new Set<Worker>();
   const live = new Set<Worker>();
   let announced = false;
@@ -182,6 +235,13 @@ export function runPrimary(options: PrimaryOptions): void {
         if (options.singleWriter) turns.request(worker);
       } else if (message.tivara === 'write-unlock') {
         turns.release(worker);
+      } else if (message.tivara === 'metrics' && aggregator) {
+        const { id } = message;
+        const reply = (m: Message) => worker.isConnected() && worker.send(m, () => undefined);
+        collect().then(
+          (text) => reply({ tivara: 'metrics-text', id, text }),
+          (error: Error) => reply({ tivara: 'metrics-text', id, error: error.message }),
+        );
       } else if (message.tivara === 'ready') {
         ready.add(worker);
         failures = 0;
@@ -218,8 +278,18 @@ export function runPrimary(options: PrimaryOptions): void {
   };
 
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal: the workers stop draining and exit at once, and so does this process.
+      log.info({ signal }, 'second signal: exiting now');
+      for (const worker of live) if (worker.isConnected()) worker.send({ tivara: 'exit-now' });
+      setTimeout(() => {
+        for (const worker of live) worker.process.kill('SIGKILL');
+        exit(1);
+      }, 1000).unref();
+      return;
+    }
     stopping = true;
+    metricsPort?.close();
     log.info({ signal }, 'closing');
     if (live.size === 0) return exit(failed ? 1 : 0);
     for (const worker of live) worker.process.kill(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM');
@@ -235,5 +305,16 @@ export function runPrimary(options: PrimaryOptions): void {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
+  if (metricsPort) {
+    const { port, host } = options.metrics!;
+    listenMetrics(metricsPort, port!, host).then(
+      (address) => log.info(address, 'metrics listening'),
+      (error: Error) => {
+        log.error({ err: error }, 'could not start the metrics port');
+        failed = true;
+        void stop('metrics port failure');
+      },
+    );
+  }
   for (let i = 0; i < options.workers; i++) fork();
 }

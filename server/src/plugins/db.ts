@@ -1,6 +1,13 @@
+import type pg from 'pg';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
+import {
+  openDatabase,
+  type Db,
+  type Engine,
+  type QueryObserver,
+  type WriteLock,
+} from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
@@ -18,6 +25,8 @@ declare module 'fastify' {
      * start, so that while it waits for the turn this process's reads still get the connection.
      */
     withWriteTurn: <T>(work: () => Promise<T>) => Promise<T>;
+    /** PostgreSQL's connection pool (for metrics); undefined on SQLite. */
+    dbPool: pg.Pool | undefined;
   }
 }
 
@@ -31,6 +40,8 @@ export interface DbPluginOptions {
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
   busyTimeoutMs?: number;
+  poolMax?: number;
+  onQuery?: QueryObserver;
   writeLock?: WriteLock;
   [key: string]: unknown;
 }
@@ -45,12 +56,14 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
   let probing = false;
-  const { db, engine } = openDatabase({
+  const { db, engine, pool } = openDatabase({
     dbFile: options.dbFile,
     databaseUrl: options.databaseUrl,
     connectTimeoutMs: options.connectTimeoutMs,
     statementTimeoutMs: options.statementTimeoutMs,
     busyTimeoutMs: options.busyTimeoutMs,
+    poolMax: options.poolMax,
+    onQuery: options.onQuery,
     writeLock: options.writeLock,
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');
@@ -81,6 +94,7 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   }
   app.decorate('db', db);
   app.decorate('engine', engine);
+  app.decorate('dbPool', pool);
   app.decorate('dbHealth', health);
   app.decorate('noteDatabaseFailure', markDown);
   const lock = options.writeLock;
