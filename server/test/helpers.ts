@@ -202,15 +202,14 @@ export async function stopServer(
 /** The worker processes a server started under node:cluster. */
 export function workerPids(server: ServerProcess): number[] {
   try {
-    // tsx's esbuild service, started by the primary when its cache is cold, is no worker.
+    // Node children only: tsx may also run an esbuild service under the primary.
     return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(server.child.pid)], {
       encoding: 'utf8',
     })
       .split('\n')
       .map((line) => line.trim().split(/\s+/))
-      .filter(([, command]) => command !== 'esbuild')
-      .map(([pid]) => Number(pid))
-      .filter((pid) => pid > 0);
+      .filter(([, command]) => command === 'node')
+      .map(([pid]) => Number(pid));
   } catch {
     return []; // ps finds none
   }
