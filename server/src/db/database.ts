@@ -411,7 +411,17 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   const file = options.dbFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file, { timeout: options.busyTimeoutMs ?? 5000 });
-  sqlite.pragma('journal_mode = WAL');
+  // Switching a fresh file to WAL can meet SQLITE_BUSY at once, without the busy handler, while another
+  // process starting beside this one does the same: try again for a while.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      break;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   let open = true;
