@@ -4,6 +4,8 @@
 // in a fresh browser context (empty cache) at 4x CPU, Pixel 7 emulation; once on the machine's network and
 // once on a shaped one (slow 4G: 150 ms RTT, 1.6 Mbps down, 750 kbps up).
 //   node bench/app.mjs            BENCH_ROUNDS=n for another number of rounds (default 5, at least 3)
+//   BENCH_APP_VARIANTS=name=folder,...  other builds of the app (browser folders), loaded in the same
+//                                       rounds, each printed with its ratios to the reference
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,7 +157,7 @@ const ratios = (rounds, a, b, key) => rounds.map((r) => r[a][key] / r[b][key]);
 
 export async function benchApp() {
   const appDir = appBuild();
-  const { starter, reference } = starterBuilds();
+  const { starter, reference } = await starterBuilds();
   const empty = mkdtempSync(join(tmpdir(), 'tivara-bench-empty-'));
   writeFileSync(
     join(empty, 'index.html'),
@@ -164,8 +166,20 @@ export async function benchApp() {
   const appBytes = initialTransfer(appDir);
   const starterBytes = initialTransfer(starter);
 
-  const folders = { app: appDir, reference, starter, empty };
-  const kinds = { app: 'form', reference: 'form', starter: 'page', empty: 'heading' };
+  const variants = Object.fromEntries(
+    (process.env.BENCH_APP_VARIANTS ?? '')
+      .split(',')
+      .filter(Boolean)
+      .map((pair) => pair.split('=')),
+  );
+  const folders = { app: appDir, reference, starter, empty, ...variants };
+  const kinds = {
+    app: 'form',
+    reference: 'form',
+    starter: 'page',
+    empty: 'heading',
+    ...Object.fromEntries(Object.keys(variants).map((name) => [name, 'form'])),
+  };
   const names = Object.keys(folders);
   const servers = await Promise.all(names.map((name) => startServerServing(folders[name])));
   const candidates = names.map((name, i) => ({
@@ -249,6 +263,22 @@ export async function benchApp() {
         note: `app ${fmt(appBytes / 1024)} kB, starter ${fmt(starterBytes / 1024)} kB (from the built files)`,
       },
     ]);
+    for (const name of Object.keys(variants)) {
+      printTargets(`Variant ${name} (ratios within each round)`, [
+        ...['app', 'reference', 'starter'].flatMap((other) =>
+          NETWORKS.map((network) => ({
+            name: `cold start ${name} / ${other}, ${network.name}`,
+            values: ratios(results[network.name], name, other, 'ms'),
+            target: { max: other === 'starter' ? 2 : other === 'reference' ? 1.2 : 1 },
+          })),
+        ),
+        {
+          name: `JS transferred to first screen ${name} / reference`,
+          values: ratios(cpu, name, 'reference', 'jsBytes'),
+          target: { max: 1.25 },
+        },
+      ]);
+    }
     console.log(
       `requests until the first screen (CPU only, median): app ${spread(cpu.map((r) => r.app.requests)).median}, ` +
         `reference ${spread(cpu.map((r) => r.reference.requests)).median}, starter ${spread(cpu.map((r) => r.starter.requests)).median}`,

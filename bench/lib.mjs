@@ -21,6 +21,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { precompress } from '../app/tools/precompress.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -357,13 +358,18 @@ export async function benchPostgres() {
     },
   };
 }
-/** Builds an Angular project folder (the blank starter, the like-for-like reference) with its own angular.json. */
-export function buildAngular(cwd, args = []) {
+/**
+ * Builds an Angular project folder (the blank starter, the like-for-like reference) with its own
+ * angular.json, and gives its files the brotli and gzip copies the app's build gives its own, so that
+ * every candidate reaches the browser compressed alike.
+ */
+export async function buildAngular(cwd, args = []) {
   const run = spawnSync('npx', ['ng', 'build', ...args], {
     cwd,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (run.status !== 0) throw new Error('build failed in ' + cwd);
+  await precompress(join(cwd, 'dist/browser'));
 }
 
 /**
@@ -383,9 +389,9 @@ export function appBuild() {
 }
 
 /** The blank Ionic Angular starter and the like-for-like reference, built; their browser folders. */
-export function starterBuilds() {
-  buildAngular(join(ROOT, 'bench/baseline'));
-  buildAngular(join(ROOT, 'bench/reference'));
+export async function starterBuilds() {
+  await buildAngular(join(ROOT, 'bench/baseline'));
+  await buildAngular(join(ROOT, 'bench/reference'));
   return {
     starter: join(ROOT, 'bench/baseline/dist/browser'),
     reference: join(ROOT, 'bench/reference/dist/browser'),

@@ -84,7 +84,7 @@ if (!external && !existsSync(join(dist, 'index.html'))) {
   process.exit(1);
 }
 
-buildAngular(join(ROOT, 'bench/baseline'));
+await buildAngular(join(ROOT, 'bench/baseline'));
 const work = mkdtempSync(join(tmpdir(), 'tivara-lighthouse-'));
 const server = external
   ? { url: external, stop() {} }

@@ -5,7 +5,7 @@
 // BENCH_PLAYERS (10000), BENCH_WORKERS: the N of TIVARA_WORKERS (4), BENCH_LOAD_THREADS: autocannon
 // threads for the GETs (4), BENCH_CONNECTIONS for the GETs (16), BENCH_ENGINES (sqlite,postgres),
 // TIVARA_BENCH_PG or TIVARA_TEST_PG: a PostgreSQL server to use instead of a throw-away cluster.
-// BENCH_SETS: which servers run (one,many,stress,logged; all by default). BENCH_AGAINST=DIR: a checkout of
+// BENCH_SETS: which servers run (one,many,stress,logged,metered; all by default). BENCH_AGAINST=DIR: a checkout of
 // another revision (its node_modules linked or installed) run as one more 1-process server, "before", on
 // its own copy of the database; every hot route is then also given as a ratio after / before.
 //
@@ -17,6 +17,8 @@
 //   N processes the same with TIVARA_WORKERS=N
 //   stress      the former 5,000 spread-out totals (leaderboard and stats are what they change), logging off
 //   logged      the shipped logging (LOG_LEVEL unset) to a file, as a service writes it; ratio to logging off
+//   metered     1 process with metrics on (TIVARA_METRICS_TOKEN): GET settings beside the same route of
+//               `1 process`, run right after it in every round, shows what measuring costs a small route
 // POST questions/answer sends 10-answer batches like the app: each a fresh (player, 10 questions) set, so
 // every one runs the accepted path; any non-2xx reply counts as a failure and is not counted as throughput.
 // The GETs and hello run with several autocannon threads so that the load generator does not cap near hello.
@@ -43,7 +45,9 @@ const GET_CONNECTIONS = Number(env.BENCH_CONNECTIONS || 16);
 const POST_CONNECTIONS = 10;
 const BATCH = 10;
 const ENGINES = (env.BENCH_ENGINES || 'sqlite,postgres').split(',').map((e) => e.trim());
-const SETS = new Set((env.BENCH_SETS || 'one,many,stress,logged').split(',').map((s) => s.trim()));
+const SETS = new Set(
+  (env.BENCH_SETS || 'one,many,stress,logged,metered').split(',').map((s) => s.trim()),
+);
 const AGAINST = env.BENCH_AGAINST ? path.resolve(env.BENCH_AGAINST) : null;
 const serverDir = path.join(ROOT, 'server');
 const authorised = path.join(ROOT, 'bench', 'backend', 'authorised.cjs');
@@ -237,7 +241,7 @@ async function prepareEngine(engine, postgres, dir, log) {
   await withDb(engine, where.base, (db) =>
     makeSpreadRealistic(db, questions.length, facts.perAnswer),
   );
-  for (const name of ['one', 'many', 'logged', 'floor', ...(AGAINST ? ['before'] : [])])
+  for (const name of ['one', 'many', 'logged', 'metered', 'floor', ...(AGAINST ? ['before'] : [])])
     await place(name, 'base');
   const totals = {};
   for (const name of ['one', 'stress'])
@@ -277,7 +281,7 @@ async function benchEngine(engine, postgres, log) {
         TIVARA_WORKERS: '1',
         ...extra,
       });
-    const [hello, floor, one, many, stress, logged, before] = await Promise.all([
+    const [hello, floor, one, many, stress, logged, before, metered] = await Promise.all([
       start('hello', ['bench/backend/hello.mjs']),
       start('floor', ['bench/backend/floor.mjs'], dbEnv('floor')),
       SETS.has('one') || AGAINST ? api('one') : null,
@@ -285,6 +289,9 @@ async function benchEngine(engine, postgres, log) {
       SETS.has('stress') ? api('stress') : null,
       SETS.has('logged') ? api('logged', { LOG_LEVEL: undefined }) : null,
       AGAINST ? api('before', {}, AGAINST) : null,
+      SETS.has('metered') && SETS.has('one')
+        ? api('metered', { TIVARA_METRICS_TOKEN: crypto.randomBytes(16).toString('hex') })
+        : null,
     ]);
 
     const candidates = [];
@@ -308,7 +315,10 @@ async function benchEngine(engine, postgres, log) {
       ['before', before],
     ])) {
       if (!service) continue;
-      for (const get of HOT_GETS) add(`${tag} ${get[0]}`, service, get);
+      for (const get of HOT_GETS) {
+        add(`${tag} ${get[0]}`, service, get);
+        if (tag === 'one' && metered && get === HOT_GETS[0]) add(`metered ${get[0]}`, metered, get);
+      }
       add(`${tag} POST answer`, service, ['POST answer (10)', '/api/questions/answer'], answer());
       add(`${tag} ${STATIC[0]}`, service, STATIC, {
         headers: { 'accept-encoding': 'br, gzip' },
@@ -444,6 +454,14 @@ function report(engine, { results, processes }, log) {
   for (const [name] of ran('stress GET stats') ? HOT_GETS.slice(2) : []) {
     row(`stress ${name}`, `stress: ${name}`, { ref: 'hello', refName: 'hello' });
     row(`stress ${name}`, `stress: ${name}`, { ref: `one ${name}`, refName: 'realistic' });
+  }
+  if (ran(`metered ${HOT_GETS[0][0]}`)) {
+    log('metrics on (TIVARA_METRICS_TOKEN), 1 process, beside metrics off in the same rounds:');
+    row(`metered ${HOT_GETS[0][0]}`, `metrics on: ${HOT_GETS[0][0]}`, {
+      ref: `one ${HOT_GETS[0][0]}`,
+      refName: 'off',
+      target: 0.95,
+    });
   }
   if (ran('logged POST answer'))
     log('shipped logging (LOG_LEVEL unset, to a file), 1 process, beside logging off:');

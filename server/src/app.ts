@@ -12,6 +12,9 @@ import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { registerStatic } from './plugins/static.ts';
 import { registerSecurityHeaders } from './plugins/headers.ts';
+import { registerRequestIdHeader, requestIdGenerator } from './plugins/request-id.ts';
+import { Metrics, registerMetrics } from './plugins/metrics.ts';
+import { registerProbes } from './routes/probes.ts';
 import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
 import storage, { type StorageOptions } from './routes/storage/index.ts';
@@ -43,6 +46,8 @@ export interface AppOptions {
   databaseInBackground?: boolean;
   dbConnectTimeoutMs?: number;
   dbStatementTimeoutMs?: number;
+  /** PostgreSQL: connections per process; processes × this must stay below max_connections. */
+  dbPoolMax?: number;
   sqliteBusyTimeoutMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
@@ -64,6 +69,15 @@ export interface AppOptions {
   storageLimits?: StorageOptions;
   /** How long a process reuses the leaderboard's top list (0: every request reads it). */
   leaderboardTtlMs?: number;
+  /** /metrics on the public port behind this bearer token (and asked for on the metrics port too). */
+  metricsToken?: string;
+  /** /metrics on a port of its own; with neither this nor the token nothing is measured. */
+  metricsPort?: number;
+  metricsHost?: string;
+  /** A node:cluster worker: measure, but the primary owns the metrics port and sums the workers. */
+  metricsInCluster?: boolean;
+  /** What /metrics on the public port answers (a worker: the cluster's sum, asked of the primary). */
+  metricsSource?: () => Promise<string>;
 }
 
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -111,14 +125,34 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         ? (_address: string, hop: number) => hop < (options.trustProxy as number)
         : options.trustProxy || false,
     routerOptions: { maxParamLength: 2048 },
+    // The balancer's X-Request-Id is believed only from a trusted proxy; otherwise each request gets a UUID.
+    genReqId: requestIdGenerator(options.trustProxy),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     schemaErrorFormatter: plainValidationError,
   });
 
+  registerRequestIdHeader(app);
+  const metricsOn =
+    options.metricsToken !== undefined ||
+    options.metricsPort !== undefined ||
+    options.metricsInCluster === true;
+  const metrics = metricsOn
+    ? new Metrics(options.databaseUrl ? 'postgres' : 'sqlite', app)
+    : undefined;
+  registerMetrics(app, metrics, {
+    token: options.metricsToken,
+    port: options.metricsPort,
+    host: options.metricsHost,
+    clusterWorker: options.metricsInCluster,
+    source: options.metricsSource,
+  });
+
   const origins = options.origins ?? [];
   await app.register(urlsPlugin, { publicUrl: options.publicUrl, origins });
-  app.addHook('onSend', async (_request, reply) => {
+  // Callback hooks on every request: an async one costs a promise each time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
 
   registerErrorHandler(app);
@@ -134,10 +168,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
   await registerSecurityHeaders(app, { staticDir, publicUrl: options.publicUrl });
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      return reply.code(400).send({ message: 'Invalid request: text may not hold NUL characters' });
+      reply.code(400).send({ message: 'Invalid request: text may not hold NUL characters' });
+      return;
     }
+    done();
   });
   await registerCors(app, origins);
   await app.register(dbPlugin, {
@@ -148,8 +184,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     connectTimeoutMs: options.dbConnectTimeoutMs,
     statementTimeoutMs: options.dbStatementTimeoutMs,
     busyTimeoutMs: options.sqliteBusyTimeoutMs,
+    poolMax: options.dbPoolMax,
+    onQuery: metrics?.observeQuery,
     writeLock: options.writeLock,
   });
+  registerProbes(app);
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }
     : {};

@@ -1,38 +1,145 @@
 // Several API processes under node:cluster: the primary forks the workers, restarts one that dies,
 // forwards SIGTERM/SIGINT and exits once they have drained. On SQLite it also hands out the write turn:
-// every write transaction of every worker waits for it over IPC, so only one process writes at a time.
+// every write transaction of every worker runs while its process holds the turn, so only one process
+// writes at a time. A worker keeps the turn after a write until another asks for it: a run of writes in
+// one process then costs no IPC, and the turn never idles while a grant travels to a busy worker.
 import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import type { WriteLock } from './db/database.ts';
+import { listenMetrics, metricsServer } from './plugins/metrics.ts';
 
 type Message =
   | { tivara: 'write-lock' }
   | { tivara: 'write-unlock' }
-  | { tivara: 'write-granted' }
-  | { tivara: 'ready'; port: number };
+  | { tivara: 'write-granted'; wanted: boolean }
+  | { tivara: 'write-wanted' }
+  | { tivara: 'ready'; port: number }
+  | { tivara: 'metrics'; id: number }
+  | { tivara: 'metrics-text'; id: number; text?: string; error?: string }
+  | { tivara: 'exit-now' };
 
 const isMessage = (m: unknown): m is Message =>
   typeof m === 'object' && m !== null && typeof (m as { tivara?: unknown }).tivara === 'string';
 
-/** A worker's side of the write turn. */
+/** Write transactions one process begins in a row while another waits for the turn. */
+const MAX_RUN = 8;
+
+/**
+ * A worker's side of the write turn. The turn is this process's as a whole: its own writes already take
+ * turns on its one connection, so every writer in it shares the turn, and it is passed on once the last
+ * one is done and another process asks.
+ */
 export class IpcWriteLock implements WriteLock {
-  private granted: (() => void)[] = [];
+  private waiting: (() => void)[] = [];
+  private reserving: (() => void)[] = [];
+  private holding = false;
+  private asked = false;
+  private users = 0;
+  /** Another process waits: no new run begins here, the turn goes once the users are done. */
+  private wanted = false;
+  private run = 0;
 
   constructor() {
     process.on('message', (message: unknown) => {
-      if (isMessage(message) && message.tivara === 'write-granted') this.granted.shift()?.();
+      if (!isMessage(message)) return;
+      if (message.tivara === 'write-granted') {
+        this.asked = false;
+        this.holding = true;
+        this.wanted = message.wanted;
+        this.run = 0;
+        const reserved = this.reserving.splice(0);
+        this.run += reserved.length;
+        for (const resolve of [...this.waiting.splice(0), ...reserved]) this.enter(resolve);
+      } else if (message.tivara === 'write-wanted' && this.holding) {
+        this.wanted = true;
+        if (this.users === 0) this.passOn();
+      }
     });
   }
 
+  /** For a write on the connection: never waits while this process holds the turn. */
   acquire(): Promise<void> {
     return new Promise((resolve) => {
-      this.granted.push(resolve);
-      process.send!({ tivara: 'write-lock' });
+      if (this.holding) return this.enter(resolve);
+      this.waiting.push(resolve);
+      this.ask();
+    });
+  }
+
+  /**
+   * Taken before a write transaction asks for the connection, so that this process's reads go on while
+   * the turn is on its way; gives way to a waiting process after a run of MAX_RUN.
+   */
+  reserve(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.holding && (!this.wanted || this.run < MAX_RUN)) {
+        this.run++;
+        return this.enter(resolve);
+      }
+      this.reserving.push(resolve);
+      this.ask();
     });
   }
 
   release(): void {
-    process.send!({ tivara: 'write-unlock' });
+    this.users--;
+    if (this.users === 0 && this.wanted) this.passOn();
   }
+
+  private enter(resolve: () => void) {
+    this.users++;
+    resolve();
+  }
+
+  private ask() {
+    if (this.asked || this.holding) return;
+    this.asked = true;
+    process.send!({ tivara: 'write-lock' });
+  }
+
+  private passOn() {
+    this.holding = false;
+    this.wanted = false;
+    process.send!({ tivara: 'write-unlock' });
+    if (this.waiting.length || this.reserving.length) this.ask();
+  }
+}
+
+let metricsAsked = 0;
+const metricsWaiting = new Map<
+  number,
+  { resolve: (text: string) => void; reject: (e: Error) => void }
+>();
+
+/** A worker's /metrics: the whole cluster's figures, summed by the primary. */
+export function clusterMetricsText(): Promise<string> {
+  if (metricsAsked === 0)
+    process.on('message', (message: unknown) => {
+      if (!isMessage(message) || message.tivara !== 'metrics-text') return;
+      const waiting = metricsWaiting.get(message.id);
+      metricsWaiting.delete(message.id);
+      if (message.error !== undefined) waiting?.reject(new Error(message.error));
+      else waiting?.resolve(message.text ?? '');
+    });
+  const id = ++metricsAsked;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      metricsWaiting.delete(id);
+      reject(new Error('the primary did not send the metrics in time'));
+    }, 10_000);
+    metricsWaiting.set(id, {
+      resolve: (text) => (clearTimeout(timer), resolve(text)),
+      reject: (error) => (clearTimeout(timer), reject(error)),
+    });
+    process.send!({ tivara: 'metrics', id });
+  });
+}
+
+/** A worker: the primary says a second signal came, so stop draining and go now. */
+export function onExitNow(exitNow: () => void): void {
+  process.on('message', (message: unknown) => {
+    if (isMessage(message) && message.tivara === 'exit-now') exitNow();
+  });
 }
 
 /** Tells the primary that this worker listens and its database is up. */
@@ -46,8 +153,11 @@ class WriteTurns {
   private queue: Worker[] = [];
 
   request(worker: Worker) {
-    if (this.holder) this.queue.push(worker);
-    else this.grant(worker);
+    if (this.holder === worker || this.queue.includes(worker)) return;
+    if (!this.holder) return this.grant(worker);
+    this.queue.push(worker);
+    // The holder keeps the turn until someone asks: tell it once per turn.
+    if (this.queue.length === 1) this.send(this.holder, { tivara: 'write-wanted' });
   }
 
   release(worker: Worker) {
@@ -65,8 +175,12 @@ class WriteTurns {
 
   private grant(worker: Worker) {
     this.holder = worker;
+    this.send(worker, { tivara: 'write-granted', wanted: this.queue.length > 0 });
+  }
+
+  private send(worker: Worker, message: Message) {
     if (!worker.isConnected()) return this.forget(worker);
-    worker.send({ tivara: 'write-granted' }, (error: Error | null) => {
+    worker.send(message, (error: Error | null) => {
       if (error) this.forget(worker);
     });
   }
@@ -82,6 +196,8 @@ export interface PrimaryOptions {
   };
   /** How long the workers get to drain after a signal before they are killed. */
   drainMs?: number;
+  /** Metrics on: the primary collects the workers' figures and sums them. */
+  metrics?: { port?: number; host?: string; token?: string };
   /** Runs just before the primary exits. */
   beforeExit?: () => void;
 }
@@ -89,6 +205,15 @@ export interface PrimaryOptions {
 export function runPrimary(options: PrimaryOptions): void {
   const { log } = options;
   const turns = new WriteTurns();
+  // The workers' figures, summed: counters and histograms add up, gauges as prom-client's aggregators say.
+  const aggregator = options.metrics ? new AggregatorRegistry() : undefined;
+  const collect = () => aggregator!.clusterMetrics();
+  const metricsPort =
+    options.metrics?.port !== undefined
+      ? metricsServer(collect, options.metrics.token, (error) =>
+          log.error({ err: error }, 'metrics failed'),
+        )
+      : undefined;
   const ready = new Set<Worker>();
   const live = new Set<Worker>();
   let announced = false;
@@ -110,6 +235,13 @@ export function runPrimary(options: PrimaryOptions): void {
         if (options.singleWriter) turns.request(worker);
       } else if (message.tivara === 'write-unlock') {
         turns.release(worker);
+      } else if (message.tivara === 'metrics' && aggregator) {
+        const { id } = message;
+        const reply = (m: Message) => worker.isConnected() && worker.send(m, () => undefined);
+        collect().then(
+          (text) => reply({ tivara: 'metrics-text', id, text }),
+          (error: Error) => reply({ tivara: 'metrics-text', id, error: error.message }),
+        );
       } else if (message.tivara === 'ready') {
         ready.add(worker);
         failures = 0;
@@ -146,8 +278,18 @@ export function runPrimary(options: PrimaryOptions): void {
   };
 
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A second signal: the workers stop draining and exit at once, and so does this process.
+      log.info({ signal }, 'second signal: exiting now');
+      for (const worker of live) if (worker.isConnected()) worker.send({ tivara: 'exit-now' });
+      setTimeout(() => {
+        for (const worker of live) worker.process.kill('SIGKILL');
+        exit(1);
+      }, 1000).unref();
+      return;
+    }
     stopping = true;
+    metricsPort?.close();
     log.info({ signal }, 'closing');
     if (live.size === 0) return exit(failed ? 1 : 0);
     for (const worker of live) worker.process.kill(signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM');
@@ -163,5 +305,16 @@ export function runPrimary(options: PrimaryOptions): void {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
+  if (metricsPort) {
+    const { port, host } = options.metrics!;
+    listenMetrics(metricsPort, port!, host).then(
+      (address) => log.info(address, 'metrics listening'),
+      (error: Error) => {
+        log.error({ err: error }, 'could not start the metrics port');
+        failed = true;
+        void stop('metrics port failure');
+      },
+    );
+  }
   for (let i = 0; i < options.workers; i++) fork();
 }

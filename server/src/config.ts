@@ -28,6 +28,12 @@ export interface EnvConfig {
   dbWaitMs: number;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
+  dbPoolMax?: number;
+  /** How long a signalled process may take to drain and close before it exits anyway. */
+  shutdownMs: number;
+  metricsToken?: string;
+  metricsPort?: number;
+  metricsHost: string;
   /** API processes under node:cluster; 1 runs the server in this process. */
   workers: number;
   /** Requests slower than this are logged even when request lines are off. */
@@ -83,6 +89,17 @@ function millis(env: NodeJS.ProcessEnv, name: string, fallback: number, max: num
   return value;
 }
 
+// A token short enough to guess would open the process's figures to anyone who reaches the public port.
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const token = env.TIVARA_METRICS_TOKEN;
+  if (token === undefined || token === '') return undefined;
+  if (!/^[\x21-\x7e]{16,512}$/.test(token))
+    throw new Error(
+      'TIVARA_METRICS_TOKEN must be 16 to 512 printable characters without blanks (e.g. `openssl rand -hex 32`)',
+    );
+  return token;
+}
+
 /** A count, or `auto` for one process per core. */
 export function parseWorkers(value: string | undefined, cores = os.availableParallelism()): number {
   const text = (value ?? '').trim().toLowerCase();
@@ -118,6 +135,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
       `TIVARA_LEADERBOARD_TTL_MS must be an integer from 0 to 60000, got "${env.TIVARA_LEADERBOARD_TTL_MS}"`,
     );
   }
+  const metricsPort = intSetting(env, 'TIVARA_METRICS_PORT', 1, 65535);
+  if (metricsPort !== undefined && metricsPort === port)
+    throw new Error(`TIVARA_METRICS_PORT must differ from PORT (${port})`);
+  const metricsHost = env.TIVARA_METRICS_HOST || '127.0.0.1';
+  if (!net.isIP(metricsHost) && metricsHost !== 'localhost')
+    throw new Error(`TIVARA_METRICS_HOST must be an IP address, got "${metricsHost}"`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -142,6 +165,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     dbWaitMs: millis(env, 'TIVARA_DB_WAIT_MS', 60_000, 3_600_000),
     dbConnectTimeoutMs: millis(env, 'TIVARA_DB_CONNECT_TIMEOUT_MS', 5_000, 600_000),
     dbStatementTimeoutMs: millis(env, 'TIVARA_DB_STATEMENT_TIMEOUT_MS', 15_000, 3_600_000),
+    dbPoolMax: intSetting(env, 'TIVARA_DB_POOL_MAX', 1, 1000),
+    shutdownMs: millis(env, 'TIVARA_SHUTDOWN_MS', 10_000, 600_000),
+    metricsToken: metricsToken(env),
+    metricsPort,
+    metricsHost,
     workers: parseWorkers(env.TIVARA_WORKERS),
     slowRequestMs: intSetting(env, 'TIVARA_SLOW_MS', 0, 3_600_000) ?? 1000,
   };

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import pino from 'pino';
 import { buildApp } from './app.ts';
-import { IpcWriteLock, reportReady, runPrimary } from './cluster.ts';
+import { clusterMetricsText, IpcWriteLock, onExitNow, reportReady, runPrimary } from './cluster.ts';
 import { configFromEnv } from './config.ts';
 import { bufferedStdout, exitOnFatal, flushLogs, serverLogger } from './logging.ts';
 
@@ -10,6 +10,7 @@ const level = process.env.LOG_LEVEL || 'info';
 // LOG_LEVEL=off builds no logger at all (benchmarks); start-up failures still reach stderr.
 const logsOff = level === 'off';
 const destination = logsOff ? undefined : bufferedStdout();
+const metricsOn = config.metricsPort !== undefined || config.metricsToken !== undefined;
 
 if (config.workers > 1 && cluster.isPrimary) {
   const log = logsOff
@@ -21,6 +22,10 @@ if (config.workers > 1 && cluster.isPrimary) {
     // PostgreSQL takes concurrent writers in its stride; one SQLite file wants them one at a time.
     singleWriter: !config.databaseUrl,
     log,
+    drainMs: config.shutdownMs,
+    metrics: metricsOn
+      ? { port: config.metricsPort, host: config.metricsHost, token: config.metricsToken }
+      : undefined,
     beforeExit: () => flushLogs(destination),
   });
 } else {
@@ -34,6 +39,10 @@ async function serve() {
     logger: logsOff ? false : serverLogger(level, destination!),
     slowRequestMs: config.slowRequestMs,
     writeLock: cluster.isWorker && !config.databaseUrl ? new IpcWriteLock() : undefined,
+    // Under the cluster the primary owns the metrics port and sums the workers' figures.
+    ...(cluster.isWorker && metricsOn
+      ? { metricsPort: undefined, metricsInCluster: true, metricsSource: clusterMetricsText }
+      : {}),
   });
   if (!logsOff) exitOnFatal(app.log, destination);
   // The server listens at once and answers 503 until the database is up; one that never comes up is fatal.
@@ -46,21 +55,46 @@ async function serve() {
   });
 
   let closing = false;
+  const exitNow = (code: number) => {
+    flushLogs(destination);
+    process.exit(code);
+  };
+  // Stop accepting, answer what is under way, close the database, flush the logs, exit 0, all within
+  // TIVARA_SHUTDOWN_MS; past it, or on a second signal, exit at once with a failure status.
   async function shutdown(signal: string) {
-    if (closing) return;
+    if (closing) {
+      // A worker gets its signals from the primary (and often the terminal's or systemd's as well): there
+      // only the primary's "exit now" counts as the second one.
+      if (cluster.isWorker) return;
+      app.log.warn({ signal }, 'second signal: exiting now');
+      return exitNow(1);
+    }
     closing = true;
-    app.log.info({ signal }, 'closing');
-    const timer = setTimeout(() => process.exit(1), 10_000);
+    app.log.info({ signal, boundMs: config.shutdownMs }, 'closing');
+    const timer = setTimeout(() => {
+      app.log.error(
+        { boundMs: config.shutdownMs },
+        'not closed in time (TIVARA_SHUTDOWN_MS): exiting',
+      );
+      exitNow(1);
+    }, config.shutdownMs);
     timer.unref();
     try {
       await app.close();
-      process.exit(0);
-    } catch {
-      process.exit(1);
+      app.log.info('closed');
+      exitNow(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'close failed');
+      exitNow(1);
     }
   }
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  if (cluster.isWorker)
+    onExitNow(() => {
+      app.log.warn('second signal: exiting now');
+      exitNow(1);
+    });
   // A request still under way when closing begins (one waiting on the database) would leave its
   // keep-alive connection open after the reply, holding the close up until the client drops it.
   app.addHook('onSend', async (_request, reply) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import net from 'node:net';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -201,12 +202,14 @@ export async function stopServer(
 /** The worker processes a server started under node:cluster. */
 export function workerPids(server: ServerProcess): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)], {
+    // Node children only: tsx may also run an esbuild service under the primary.
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(server.child.pid)], {
       encoding: 'utf8',
     })
       .split('\n')
-      .map((line) => Number(line.trim()))
-      .filter((pid) => pid > 0);
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, command]) => command === 'node')
+      .map(([pid]) => Number(pid));
   } catch {
     return []; // ps finds none
   }
@@ -245,4 +248,74 @@ export async function insertPlayers(
     for (const row of rows) await addToCoinCount(trx, row.coins, 1);
   });
   rankIndex(app.db).changed();
+}
+
+export interface Forwarder {
+  port: number;
+  /** Passes bytes both ways (and accepts connections). */
+  pass(): Promise<void>;
+  /** Holds every byte, on open connections and new ones alike: a database that stalls. */
+  stall(): void;
+  /** Drops every connection and refuses new ones: a database that is gone. */
+  refuse(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A TCP hop between the server and its PostgreSQL, to cut, stall and restore the database at will. */
+export async function tcpForwarder(targetHost: string, targetPort: number): Promise<Forwarder> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+  const sockets = new Set<net.Socket>();
+  const held: (() => void)[] = [];
+  let stalled = false;
+  const relay = (from: net.Socket, to: net.Socket) => {
+    from.on('data', (chunk) => {
+      if (stalled) held.push(() => to.write(chunk));
+      else to.write(chunk);
+    });
+    from.on('close', () => to.destroy());
+    from.on('error', () => to.destroy());
+  };
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, targetHost);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    }
+    relay(client, upstream);
+    relay(upstream, client);
+  });
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      if (server.listening) return resolve();
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const refuse = async () => {
+    stalled = false;
+    held.length = 0;
+    for (const s of sockets) s.destroy();
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return {
+    port,
+    async pass() {
+      stalled = false;
+      for (const flush of held.splice(0)) flush();
+      await listen();
+    },
+    stall() {
+      stalled = true;
+    },
+    refuse,
+    close: refuse,
+  };
 }

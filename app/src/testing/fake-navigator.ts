@@ -15,7 +15,9 @@ export class FakeNavigator {
 
   attach(): void {}
 
-  preload(): void {}
+  upgraded(): Promise<void> {
+    return Promise.resolve();
+  }
 
   setRoot(screen: ScreenName, params?: Record<string, unknown>): Promise<void> {
     this.calls.push({ op: 'setRoot', screen, params });

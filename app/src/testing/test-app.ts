@@ -34,9 +34,13 @@ import { Navigator } from '../app/core/shell/navigator';
 import { PROMOTION_POPUP, SCREENS } from '../app/core/shell/screens';
 import { appScreens, promotionPopup } from '../app/app.screens';
 import { LOCAL_STORAGE } from '../app/core/storage/local-store';
+import { loadOverlays } from '../app/core/feedback/overlays';
 import { FakeNavigator } from './fake-navigator';
 import { MemoryStorage } from './memory-storage';
 import en from '../../public/assets/i18n/en.json';
+
+// The app fetches the overlays' code once its first screen is up; tests begin with it in.
+await loadOverlays();
 
 export const TEST_CONFIG: AppConfig = {
   apiBase: 'https://quiz.test/api/',

@@ -176,6 +176,8 @@ export interface DatabaseOptions {
   dbFile?: string;
   /** PostgreSQL: how long to wait for a new connection. */
   connectTimeoutMs?: number;
+  /** PostgreSQL: the most connections this process opens (node-postgres' default: 10). */
+  poolMax?: number;
   /** PostgreSQL: longest a statement (or an idle open transaction) may take. */
   statementTimeoutMs?: number;
   /** SQLite: how long a writer waits for another's lock before giving up. */
@@ -186,11 +188,41 @@ export interface DatabaseOptions {
   onConnectionError?: (error: Error) => void;
   /** Told when a new PostgreSQL connection is made, i.e. the server answers again. */
   onConnect?: () => void;
+  /** Told about every statement with its duration (metrics); leaving it out costs nothing. */
+  onQuery?: QueryObserver;
+}
+
+/** A statement's text, how long it took, and whether it failed. */
+export type QueryObserver = (sql: string, seconds: number, failed: boolean) => void;
+
+// Timed at the driver, not with Kysely's query log: its log wraps every query in three more awaits,
+// which costs a small route several per cent.
+function timedStatement(statement: SQLite.Statement, sql: string, observe: QueryObserver) {
+  const time = <T>(work: () => T): T => {
+    const start = performance.now();
+    let failed = true;
+    try {
+      const result = work();
+      failed = false;
+      return result;
+    } finally {
+      observe(sql, (performance.now() - start) / 1000, failed);
+    }
+  };
+  return {
+    reader: statement.reader,
+    readonly: statement.readonly,
+    all: (parameters: unknown[]) => time(() => statement.all(parameters)),
+    run: (parameters: unknown[]) => time(() => statement.run(parameters)),
+    iterate: (parameters: unknown[]) => statement.iterate(parameters),
+  };
 }
 
 export interface OpenDatabase {
   db: Db;
   engine: Engine;
+  /** PostgreSQL's connection pool, for its figures; SQLite has one connection. */
+  pool?: pg.Pool;
 }
 
 // SQLite does run DDL inside transactions. Saying so makes Kysely run pending migrations in one
@@ -206,6 +238,8 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 export interface WriteLock {
   acquire(): Promise<void>;
   release(): void;
+  /** Taken before a write transaction asks for the connection (see withWriteTurn); released likewise. */
+  reserve?(): Promise<void>;
 }
 
 /**
@@ -330,6 +364,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+      max: options.poolMax ?? 10,
       statement_timeout: statementTimeout,
       idle_in_transaction_session_timeout: statementTimeout,
       // A reply lost with its connection must not hold the request forever.
@@ -347,19 +382,46 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     // A restart or pg_terminate_backend errors idle clients (reported by the pool) and clients checked out
     // between two queries (reported by the client itself): without listeners either ends the process.
     pool.on('error', reportError);
+    const observe = options.onQuery;
     pool.on('connect', (client) => {
       client.on('error', reportError);
+      if (observe) {
+        const query = client.query as (...args: unknown[]) => unknown;
+        (client as { query: unknown }).query = function (this: unknown, ...args: unknown[]) {
+          const start = performance.now();
+          const result = query.apply(this, args);
+          const first = args[0] as string | { text?: string };
+          const sql = typeof first === 'string' ? first : (first?.text ?? '');
+          if (result instanceof Promise)
+            result.then(
+              () => observe(sql, (performance.now() - start) / 1000, false),
+              () => observe(sql, (performance.now() - start) / 1000, true),
+            );
+          return result;
+        };
+      }
       options.onConnect?.();
     });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',
+      pool,
     };
   }
   const file = options.dbFile ?? ':memory:';
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file, { timeout: options.busyTimeoutMs ?? 5000 });
-  sqlite.pragma('journal_mode = WAL');
+  // Switching a fresh file to WAL can meet SQLITE_BUSY at once, without the busy handler, while another
+  // process starting beside this one does the same: try again for a while.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      break;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   let open = true;
@@ -372,7 +434,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   // Kysely prepares every query anew; keeping the prepared statements saves most of a simple query's cost.
   // Query texts are few (all SQL is built from fixed code with parameters), so the cache stays small.
-  const statements = new Map<string, SQLite.Statement>();
+  const observe = options.onQuery;
+  type Prepared = SQLite.Statement | ReturnType<typeof timedStatement>;
+  const statements = new Map<string, Prepared>();
   const database = {
     close: () => {
       open = false;
@@ -388,7 +452,8 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       if (query === 'rollback' && !sqlite.inTransaction) text = 'select 1';
       let statement = statements.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        const prepared = sqlite.prepare(text);
+        statement = observe ? timedStatement(prepared, query, observe) : prepared;
         if (statements.size >= 500) statements.clear();
         statements.set(text, statement);
       }

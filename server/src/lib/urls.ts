@@ -50,6 +50,12 @@ export function absoluteUrl(request: FastifyRequest, stored: string): string {
   return stored.startsWith('/') ? requestBase(request) + stored : stored;
 }
 
+/** absoluteUrl with the request's base worked out once, for replies that list many. */
+export function absoluteFrom(base: string, stored: string): string {
+  if (!stored) return '';
+  return stored.startsWith('/') ? base + stored : stored;
+}
+
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i;
 
 /**

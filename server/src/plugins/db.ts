@@ -1,6 +1,13 @@
+import type pg from 'pg';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
+import {
+  openDatabase,
+  type Db,
+  type Engine,
+  type QueryObserver,
+  type WriteLock,
+} from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
@@ -13,6 +20,13 @@ declare module 'fastify' {
     dbHealth: DatabaseHealth;
     /** Settles once the database is migrated and seeded; rejects when it did not answer in time. */
     dbStarted: Promise<void>;
+    /**
+     * Runs a write transaction holding the write turn of several processes over one SQLite file from the
+     * start, so that while it waits for the turn this process's reads still get the connection.
+     */
+    withWriteTurn: <T>(work: () => Promise<T>) => Promise<T>;
+    /** PostgreSQL's connection pool (for metrics); undefined on SQLite. */
+    dbPool: pg.Pool | undefined;
   }
 }
 
@@ -26,6 +40,8 @@ export interface DbPluginOptions {
   connectTimeoutMs?: number;
   statementTimeoutMs?: number;
   busyTimeoutMs?: number;
+  poolMax?: number;
+  onQuery?: QueryObserver;
   writeLock?: WriteLock;
   [key: string]: unknown;
 }
@@ -40,12 +56,14 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
   let probing = false;
-  const { db, engine } = openDatabase({
+  const { db, engine, pool } = openDatabase({
     dbFile: options.dbFile,
     databaseUrl: options.databaseUrl,
     connectTimeoutMs: options.connectTimeoutMs,
     statementTimeoutMs: options.statementTimeoutMs,
     busyTimeoutMs: options.busyTimeoutMs,
+    poolMax: options.poolMax,
+    onQuery: options.onQuery,
     writeLock: options.writeLock,
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');
@@ -76,8 +94,23 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   }
   app.decorate('db', db);
   app.decorate('engine', engine);
+  app.decorate('dbPool', pool);
   app.decorate('dbHealth', health);
   app.decorate('noteDatabaseFailure', markDown);
+  const lock = options.writeLock;
+  app.decorate(
+    'withWriteTurn',
+    lock?.reserve
+      ? async <T>(work: () => Promise<T>): Promise<T> => {
+          await lock.reserve!();
+          try {
+            return await work();
+          } finally {
+            lock.release();
+          }
+        }
+      : <T>(work: () => Promise<T>): Promise<T> => work(),
+  );
 
   const waitMs = options.waitMs ?? 60_000;
   const started = (async () => {
@@ -107,9 +140,9 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   })();
   app.decorate('dbStarted', started);
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (health.started || !DATABASE_PREFIXES.some((p) => request.url.startsWith(p))) return;
-    return reply
+  app.addHook('onRequest', (request, reply, done) => {
+    if (health.started || !DATABASE_PREFIXES.some((p) => request.url.startsWith(p))) return done();
+    reply
       .code(503)
       .header('Retry-After', '1')
       .send({ message: 'The service is starting; please try again in a moment' });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 const hash = (text: string) =>
@@ -47,7 +47,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Hea
   const { scripts, attributes } = inlineScriptHashes(html);
   const https = options.publicUrl?.startsWith('https://') ?? false;
 
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -77,4 +77,29 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Hea
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   });
+  // The same headers on every reply, none of them depending on the request: worked out once at start
+  // rather than by running helmet's middleware (which rebuilds its policies) on each request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+/** The headers helmet would set, read off a stand-in response once. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | number | string[]) => {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name];
+    },
+  };
+  let failed: unknown;
+  helmet(options)({} as never, res as never, (error?: unknown) => {
+    failed = error;
+  });
+  if (failed) throw failed;
+  return headers;
 }

@@ -2,13 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // Paths the app's own router never owns: unknown ones there are real 404s, not the app's index page.
 const SERVICE_PREFIXES = ['/api/', '/promo/', '/v0/', '/media/', '/account/'];
 
-// Angular's output names: chunk-XXXXXXXX.js, main-XXXXXXXX.js, styles-XXXXXXXX.css.
-const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
+// Angular's output names: chunk-XXXXXXXX.js, main-XXXXXXXX.js, styles-XXXXXXXX.css (with the chunk
+// optimizer, chunk-Xx_x-XxX.js), and the build's brotli and gzip copies of them (.br, .gz).
+const HASHED = /-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
+
+function varyByEncoding(reply: FastifyReply) {
+  const vary = String(reply.getHeader('Vary') ?? '');
+  if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary))
+    reply.header('Vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+}
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tivara</title></head>
 <body style="font-family:system-ui,sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem">
@@ -30,7 +37,9 @@ export async function registerStatic(
 
   const built = fs.existsSync(path.join(options.staticDir, 'index.html'));
   if (built) {
-    // Compression only here, in the app's own files: API replies are small and on the hot path.
+    // Compression only here, in the app's own files: API replies are small and on the hot path. The build
+    // writes brotli and gzip copies beside its files (`.br`, `.gz`), sent as they are; a file without
+    // them is compressed on the fly.
     await app.register(async (files) => {
       await files.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
       await files.register(fastifyStatic, {
@@ -38,6 +47,7 @@ export async function registerStatic(
         prefix: '/',
         wildcard: true,
         cacheControl: false,
+        preCompressed: true,
         setHeaders(res, file) {
           // Hashed bundles may be cached for good; everything else is checked anew to pick up a new build.
           res.setHeader(
@@ -45,6 +55,11 @@ export async function registerStatic(
             HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
           );
         },
+      });
+      // Each file has one reply per accepted encoding (a copy or compressed on the fly), and caches
+      // must keep them apart.
+      files.addHook('onSend', async (_request, reply) => {
+        varyByEncoding(reply);
       });
     });
   } else {
@@ -55,8 +70,10 @@ export async function registerStatic(
     const url = request.url.split('?')[0];
     const service = SERVICE_PREFIXES.some((p) => url.startsWith(p));
     const page = (request.method === 'GET' || request.method === 'HEAD') && !service;
-    if (page && built)
+    if (page && built) {
+      varyByEncoding(reply);
       return reply.code(200).header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
     if (page) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT);
     return reply.code(404).send({ message: 'Not found' });
   });

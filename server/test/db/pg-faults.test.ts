@@ -103,6 +103,15 @@ test('a server whose database never answers exits non-zero and says why', async 
   const early = await call(server.url, 'GET', '/api/settings');
   assert.equal(early.status, 503);
   assert.equal(typeof early.body.message, 'string');
+  // A balancer sees the process alive but not ready, and why.
+  const ready = await call(server.url, 'GET', '/readyz');
+  assert.equal(ready.status, 503);
+  assert.equal(ready.body.status, 'not ready');
+  assert.equal(typeof ready.body.reason, 'string');
+  assert.deepEqual(await call(server.url, 'GET', '/healthz'), {
+    status: 200,
+    body: { status: 'ok' },
+  });
   await server.exited;
   assert.equal(server.child.exitCode, 1);
   const stderr = server.output();
@@ -125,9 +134,14 @@ test(
     t.after(() => stopServer(server));
     assert.equal((await call(server.url, 'GET', '/api/settings')).status, 503);
     assert.equal((await fetch(server.url + '/')).status, 200);
+    assert.equal((await call(server.url, 'GET', '/readyz')).status, 503);
     cluster.start();
     await until('the API to come up', async () => {
       return (await call(server.url, 'GET', '/api/settings')).status === 200;
+    });
+    assert.deepEqual(await call(server.url, 'GET', '/readyz'), {
+      status: 200,
+      body: { status: 'ready' },
     });
 
     const tally = { sent: 0, acked: 0, unavailable: 0, other: [] as string[] };

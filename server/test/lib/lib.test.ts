@@ -135,10 +135,11 @@ describe('pickUnanswered', () => {
         for (const q of pickUnanswered(pool, answered, 10))
           seen.set(q.id, (seen.get(q.id) ?? 0) + 1);
       assert.equal(seen.size, size - 4);
-      // Each open question is in 10 of every size - 4 quizzes; far from that means a bias.
+      // Each open question is in 10 of every size - 4 quizzes; far from that means a bias. The bounds sit
+      // about five standard deviations out, so chance alone does not fail the run.
       const mean = (2000 * 10) / (size - 4);
       for (const [id, n] of seen)
-        assert.ok(n > mean * 0.5 && n < mean * 1.6, `${size}: question ${id} in ${n}`);
+        assert.ok(n > mean * 0.3 && n < mean * 2, `${size}: question ${id} in ${n}`);
     }
   });
 });

@@ -1,20 +1,21 @@
-import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { inject, Injectable, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
 import { LoadingIndicator } from './loading-indicator';
+import { withOverlays } from './overlays';
 
-/** Loading indicator, toasts and the error alert; one instance per screen. */
+/**
+ * Loading indicator, toasts and the error alert; one instance per screen. The overlays' code is not
+ * part of any screen's: it comes in once the first screen is up.
+ */
 @Injectable()
 export class UiFeedback {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
 
-  private readonly indicator = new LoadingIndicator((options) => this.loadingCtrl.create(options));
+  private readonly indicator = new LoadingIndicator((options) =>
+    withOverlays(({ LoadingController }) => this.injector.get(LoadingController).create(options)),
+  );
 
   /** The indicator this instance presented last. */
   get loading(): HTMLIonLoadingElement | undefined {
@@ -64,7 +65,9 @@ export class UiFeedback {
   }
 
   showToast(message: string): Promise<void> {
-    return this.toastCtrl.create({ message, duration: 3000, position: 'bottom' }).then((toast) => {
+    return withOverlays(({ ToastController }) =>
+      this.injector.get(ToastController).create({ message, duration: 3000, position: 'bottom' }),
+    ).then((toast) => {
       toast.onDidDismiss().then(() => console.log('Dismissed toast'));
       return toast.present();
     });
@@ -72,9 +75,11 @@ export class UiFeedback {
 
   presentErrorAlert(message: string): void {
     this.translate.get(['error', 'dismiss']).subscribe((texts: Record<string, string>) => {
-      this.alertCtrl
-        .create({ header: texts['error'], subHeader: message, buttons: [texts['dismiss']] })
-        .then((alert) => alert.present());
+      void withOverlays(({ AlertController }) =>
+        this.injector
+          .get(AlertController)
+          .create({ header: texts['error'], subHeader: message, buttons: [texts['dismiss']] }),
+      ).then((alert) => alert.present());
     });
   }
 }

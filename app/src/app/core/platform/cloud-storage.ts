@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { FirebaseStorage } from 'firebase/storage';
 import { FirebaseSettings, STORAGE_EMULATOR } from '../config/app-config';
+import { FirstScreen } from '../shell/first-screen';
 
 export interface UploadResult {
   /** The full path of the stored object, as the storage reports it. */
@@ -21,22 +22,15 @@ export abstract class CloudStorageFacade {
   abstract downloadUrl(fullPath: string): Promise<string>;
 }
 
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) =>
-    'requestIdleCallback' in window
-      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
-      : setTimeout(resolve, 500),
-  );
-}
-
 @Injectable({ providedIn: 'root' })
 export class FirebaseCloudStorage extends CloudStorageFacade {
   private readonly emulator = inject(STORAGE_EMULATOR);
+  private readonly firstScreen = inject(FirstScreen);
   private storage?: Promise<{ sdk: typeof import('firebase/storage'); storage: FirebaseStorage }>;
 
   // The SDK is loaded once the first screen is up, so start-up does not wait for it; uploads wait for it.
   initialize(settings: FirebaseSettings): void {
-    this.storage ??= whenIdle()
+    this.storage ??= this.firstScreen.shown
       .then(() => Promise.all([import('firebase/app'), import('firebase/storage')]))
       .then(([app, sdk]) => {
         const firebase = app.initializeApp({ ...settings });

@@ -34,8 +34,14 @@ const quietly = (run: () => Promise<unknown>): Promise<void> =>
 export class CapacitorDevice extends DeviceFacade {
   private readonly platform = inject(Platform);
 
+  /**
+   * Reported a task after the platform: the shell's start-up continuation then runs apart from the
+   * shell's construction, so neither blocks the main thread for the whole of both.
+   */
   ready(): Promise<unknown> {
-    return this.platform.ready();
+    return this.platform
+      .ready()
+      .then((source) => new Promise((resolve) => setTimeout(() => resolve(source))));
   }
 
   isDevice(): boolean {

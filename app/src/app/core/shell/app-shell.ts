@@ -9,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -16,6 +17,7 @@ import { ApiClient } from '../api/api-client';
 import { logText } from '../api/log-text';
 import { APP_CONFIG } from '../config/app-config';
 import { Events, USER_TOPIC } from '../events/events';
+import { loadOverlays } from '../feedback/overlays';
 import { formatDate } from '../i18n/date-text';
 import { LanguageDirection } from '../i18n/language-direction';
 import { CloudStorageFacade } from '../platform/cloud-storage';
@@ -24,6 +26,7 @@ import { PushIntake } from '../push/push-intake';
 import { LocalStore } from '../storage/local-store';
 import { PlayerStore } from '../storage/player-store';
 import { SettingEntry, StorageKeys, UserRecord } from '../storage/records';
+import { FirstScreen, firstScreen, nextTask } from './first-screen';
 import { Navigator } from './navigator';
 import { ShellPromotion } from './promotion';
 import { ScreenName } from './screens';
@@ -38,7 +41,7 @@ export { MENU_ID } from './menu-id';
   templateUrl: './app-shell.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, ShellPromotion],
-  imports: [IonApp, IonNav, ShellMenu],
+  imports: [IonApp, IonMenu, IonNav, ShellMenu],
 })
 export class AppShell implements MenuActions {
   readonly config = inject(APP_CONFIG);
@@ -56,6 +59,7 @@ export class AppShell implements MenuActions {
   private readonly navHost = viewChild.required(IonNav);
   private readonly intake = inject(PushIntake);
   private readonly injector = inject(Injector);
+  private readonly firstScreenShown = inject(FirstScreen);
 
   /** The indicator presented last, and whether it is showing. */
   get loading(): HTMLIonLoadingElement | undefined {
@@ -69,13 +73,14 @@ export class AppShell implements MenuActions {
   /** The signed-in player as the shell knows it: read at start, then every "event:user" payload. */
   readonly user = signal<UserRecord | null | undefined>(undefined);
   protected readonly menuEnabled = signal(false);
+  /** The side menu is built once the first screen is up: nobody can open it sooner. */
+  protected readonly menuDue = signal(false);
   protected readonly menuActions: MenuActions = this;
+  protected readonly menuId = MENU_ID;
 
   constructor() {
     this.initializeApp();
     this.user.set(this.player.read());
-    // Fetch the first screen's code while the platform gets ready.
-    this.navigator.preload(this.signedIn() ? 'home' : 'signin');
     const unsubscribe = this.events.subscribe(USER_TOPIC, (user) => {
       console.log('user_event', logText(user));
       this.user.set(user);
@@ -111,9 +116,23 @@ export class AppShell implements MenuActions {
       this.language.useEnglish();
     }
     const signedIn = this.signedIn();
-    void this.navigator.setRoot(signedIn ? 'home' : 'signin');
+    const shown = this.navigator.setRoot(firstScreen(this.user()));
     this.enableMenu(signedIn);
     this.device.onBackButton(1, () => void this.onBackButton());
+    // Everything else waits until the first screen is up, then comes in, one piece per task.
+    void shown
+      .then(() => this.navigator.upgraded())
+      .catch(() => undefined)
+      .then(() => nextTask())
+      .then(() => {
+        this.menuDue.set(true);
+        return nextTask();
+      })
+      .then(() => {
+        this.firstScreenShown.markShown();
+        return nextTask();
+      })
+      .then(() => loadOverlays());
   }
 
   /** The menu may not exist yet; its binding applies the state once it does. */
@@ -123,8 +142,7 @@ export class AppShell implements MenuActions {
   }
 
   private signedIn(): boolean {
-    const id = this.user()?.id;
-    return id !== undefined && id !== null;
+    return firstScreen(this.user()) === 'home';
   }
 
   /** The hardware back button: pop, else home for a known player, else leave the app. */

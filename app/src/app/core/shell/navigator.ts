@@ -2,6 +2,14 @@ import { inject, Injectable, Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { SCREENS, ScreenName } from './screens';
 
+/** The next frame, or a moment when frames are not being drawn (a hidden page). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => resolve());
+    setTimeout(resolve, 100);
+  });
+}
+
 /** The root navigation stack, held by the shell's nav host and shared with every screen. */
 @Injectable({ providedIn: 'root' })
 export class Navigator {
@@ -22,11 +30,6 @@ export class Navigator {
   attach(nav: IonNav): void {
     this.nav = nav;
     this.attached();
-  }
-
-  /** Fetches a screen's code ahead of showing it. */
-  preload(name: ScreenName): void {
-    this.screens[name]().catch(() => undefined);
   }
 
   private async target(name: ScreenName): Promise<Type<unknown>> {
@@ -55,6 +58,25 @@ export class Navigator {
   async canGoBack(): Promise<boolean> {
     await this.changing;
     return this.nav ? this.nav.canGoBack() : false;
+  }
+
+  /**
+   * Settles once the screen on top has entered and every Ionic part of it has been upgraded (rendered
+   * by its own code), so that it can be used; at the latest after `limit` ms.
+   */
+  async upgraded(limit = 3000): Promise<void> {
+    await this.changing;
+    const view = this.nav ? await this.nav.getActive() : undefined;
+    const page = view?.element;
+    const deadline = Date.now() + limit;
+    const pending = () =>
+      !!page &&
+      [...page.querySelectorAll('*')].some(
+        (el) => el.tagName.startsWith('ION-') && !el.classList.contains('hydrated'),
+      );
+    while (pending() && Date.now() < deadline) {
+      await nextFrame();
+    }
   }
 
   /** The name of the screen on top of the stack, if any. */

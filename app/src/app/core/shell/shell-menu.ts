@@ -9,7 +9,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -41,8 +40,8 @@ interface MenuEntry {
 }
 
 /**
- * The shell's side menu. Its own component so that its code and icons load with the deferred menu,
- * after the first screen is up.
+ * What the shell's side menu holds. Its own component so that its code and icons load with the
+ * deferred contents, after the first screen is up.
  */
 @Component({
   selector: 'app-shell-menu',
@@ -50,7 +49,6 @@ interface MenuEntry {
   styleUrl: './shell-menu.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonMenu,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -68,11 +66,9 @@ interface MenuEntry {
 export class ShellMenu {
   private readonly menu = inject(MenuController);
   readonly user = input<UserRecord | null | undefined>();
-  readonly enabled = input(false);
   readonly demoMode = input(false);
   readonly actions = input.required<MenuActions>();
 
-  protected readonly menuId = MENU_ID;
   protected readonly displayName = computed(() => capitalizeWords(this.user()?.name));
   protected readonly entries: MenuEntry[] = [
     { icon: 'play', key: 'play_quiz', action: 'home' },

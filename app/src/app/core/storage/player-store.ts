@@ -1,9 +1,15 @@
 import { inject, Injectable } from '@angular/core';
-import { LocalStore } from './local-store';
+import { LocalStore, readJson } from './local-store';
 import { StorageKeys, UserRecord } from './records';
 
 function isUserRecord(value: unknown): value is UserRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stored player in `storage`; anything but a JSON object counts as nothing stored. */
+export function readPlayer(storage: Storage): UserRecord | undefined {
+  const stored = readJson<unknown>(storage, StorageKeys.KEY_USER);
+  return isUserRecord(stored) ? stored : undefined;
 }
 
 /** The one owner of the stored player record (`KEY_USER`). */

@@ -4,11 +4,40 @@ import { isUniqueViolation, toNumber } from '../../../db/database.ts';
 import { rankIndex } from '../../../lib/coins.ts';
 import { compileOnce } from '../../../db/compiled.ts';
 import { userReply } from '../../../lib/users.ts';
-import { absoluteUrl } from '../../../lib/urls.ts';
+import { absoluteFrom, requestBase } from '../../../lib/urls.ts';
 import { userColumns } from '../../../plugins/auth.ts';
 import * as s from '../schemas.ts';
 
 export const LEADERBOARD_SIZE = 100;
+
+const leaderboardEntry = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    email: { type: 'string' },
+    image_url: { type: 'string' },
+    coins: { type: 'integer' },
+    rank: { type: 'integer' },
+    me: { type: 'boolean' },
+  },
+} as const;
+
+type Entry = {
+  name: string;
+  email: string;
+  image_url: string;
+  coins: number;
+  rank: number;
+  me: boolean;
+};
+
+/** The shared list serialised once per list and base, each entry as it reads for everyone but its holder. */
+interface ServedTop {
+  entries: TopEntry[];
+  base: string;
+  parts: string[];
+  joined: string;
+}
 
 export interface ProfileOptions {
   /** How long one process reuses the top list; 0 reads it on every request. */
@@ -73,6 +102,17 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
     return top.entries;
   }
 
+  let serializeEntry: ((e: Entry) => string) | undefined;
+  let served: ServedTop | undefined;
+  const entryFor = (e: TopEntry, base: string, mine: boolean): Entry => ({
+    name: e.name,
+    email: mine ? e.email : e.masked,
+    image_url: absoluteFrom(base, e.image_url),
+    coins: e.coins,
+    rank: e.rank,
+    me: mine,
+  });
+
   app.addHook('onRequest', app.authenticate);
 
   app.get(
@@ -115,17 +155,7 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
             properties: {
               leaderboard: {
                 type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    name: { type: 'string' },
-                    email: { type: 'string' },
-                    image_url: { type: 'string' },
-                    coins: { type: 'integer' },
-                    rank: { type: 'integer' },
-                    me: { type: 'boolean' },
-                  },
-                },
+                items: leaderboardEntry,
               },
               my_current_rank: { type: 'integer' },
             },
@@ -133,20 +163,27 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = Number(request.user.id);
-      const leaderboard = (await topList()).map((e) => {
-        const mine = e.id === me;
-        return {
-          name: e.name,
-          email: mine ? e.email : e.masked,
-          image_url: absoluteUrl(request, e.image_url),
-          coins: e.coins,
-          rank: e.rank,
-          me: mine,
-        };
-      });
-      return { leaderboard, my_current_rank: await ranks.rankOf(toNumber(request.user.coins)) };
+      const entries = await topList();
+      const base = requestBase(request);
+      serializeEntry ??= reply.compileSerializationSchema(leaderboardEntry) as (e: Entry) => string;
+      if (served?.entries !== entries || served.base !== base) {
+        const parts = entries.map((e) => serializeEntry!(entryFor(e, base, false)));
+        served = { entries, base, parts, joined: parts.join(',') };
+      }
+      const mine = entries.findIndex((e) => e.id === me);
+      let list = served.joined;
+      if (mine >= 0) {
+        const parts = served.parts.slice();
+        parts[mine] = serializeEntry(entryFor(entries[mine], base, true));
+        list = parts.join(',');
+      }
+      const rank = await ranks.rankOf(toNumber(request.user.coins));
+      // What the response schema's serialiser makes of { leaderboard, my_current_rank }, the list reused.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"leaderboard":[${list}],"my_current_rank":${rank}}`);
     },
   );
 

@@ -2,7 +2,7 @@ import type { Replies, RoutePlugin } from '../../request-types.ts';
 import type { Db } from '../../../db/database.ts';
 import { compiledFor, slot } from '../../../db/compiled.ts';
 import { pickQuestions } from '../../../lib/catalogue.ts';
-import { absoluteUrl } from '../../../lib/urls.ts';
+import { absoluteFrom, requestBase } from '../../../lib/urls.ts';
 import { toNumber } from '../../../db/database.ts';
 import { HttpError } from '../../../plugins/shared.ts';
 import { rankIndex } from '../../../lib/coins.ts';
@@ -15,6 +15,28 @@ const MAX_ID = 2147483647;
 const numericId = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
 class AlreadyAnswered extends Error {}
+
+const quizQuestion = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    category_id: { type: 'integer' },
+    question: { type: 'string' },
+    options: { type: 'string' },
+    answer: { type: 'string' },
+    image_url: { type: 'string' },
+  },
+  required: ['id', 'question', 'options', 'answer', 'image_url'],
+} as const;
+
+type QuizQuestion = {
+  id: number;
+  category_id: number;
+  question: string;
+  options: string;
+  answer: string;
+  image_url: string;
+};
 
 type Args = Record<string, unknown>;
 const compiled = new WeakMap();
@@ -108,6 +130,8 @@ function batchStatements(db: Db) {
 const questions: RoutePlugin = async (app) => {
   app.addHook('onRequest', app.authenticate);
   const statements = batchStatements(app.db);
+  let serializeQuestion: ((q: QuizQuestion) => string) | undefined;
+  const served = new WeakMap<object, { base: string; json: string }>();
 
   app.get(
     '/questions',
@@ -122,34 +146,37 @@ const questions: RoutePlugin = async (app) => {
         response: {
           200: {
             type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                category_id: { type: 'integer' },
-                question: { type: 'string' },
-                options: { type: 'string' },
-                answer: { type: 'string' },
-                image_url: { type: 'string' },
-              },
-              required: ['id', 'question', 'options', 'answer', 'image_url'],
-            },
+            items: quizQuestion,
           },
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const categoryId = Number(request.query.category_id || 0);
       if (categoryId > MAX_ID) return [];
       const rows = await pickQuestions(app.db, request.user.id, categoryId, QUESTIONS_PER_QUIZ);
-      return rows.map((q) => ({
-        id: Number(q.id),
-        category_id: Number(q.category_id),
-        question: q.question,
-        options: q.options,
-        answer: q.answer,
-        image_url: absoluteUrl(request, q.image),
-      }));
+      const base = requestBase(request);
+      serializeQuestion ??= reply.compileSerializationSchema(quizQuestion) as (
+        q: QuizQuestion,
+      ) => string;
+      // Each catalogue question is serialised once per base, as the response schema would; a reload of
+      // the catalogue brings new objects and so new texts.
+      const parts = rows.map((q) => {
+        let held = served.get(q);
+        if (held?.base !== base) {
+          const json = serializeQuestion!({
+            id: Number(q.id),
+            category_id: Number(q.category_id),
+            question: q.question,
+            options: q.options,
+            answer: q.answer,
+            image_url: absoluteFrom(base, q.image),
+          });
+          served.set(q, (held = { base, json }));
+        }
+        return held.json;
+      });
+      return reply.type('application/json; charset=utf-8').send(`[${parts.join(',')}]`);
     },
   );
 
@@ -204,50 +231,54 @@ const questions: RoutePlugin = async (app) => {
       if (ids.some((id) => id > MAX_ID))
         throw new HttpError(400, 'The batch names a question that does not exist');
       try {
-        const result = await app.db.transaction().execute(async (trx) => {
-          const known = ids.length
-            ? (await trx.executeQuery(statements.known(ids.length)(slots(ids)))).rows
-            : [];
-          const rightAnswer = new Map(known.map((q) => [Number(q.id), q.answer]));
-          if (rightAnswer.size !== ids.length)
-            throw new HttpError(400, 'The batch names a question that does not exist');
-          const perAnswer = Math.max(0, Math.trunc(toNumber(known[0]?.per_answer)));
-          const judged = entries.map((e) => ({
-            ...e,
-            correct: e.answer === rightAnswer.get(e.questionId) ? 1 : 0,
-          }));
-          const correct = judged.filter((e) => e.correct).length;
-          const incorrect = judged.length - correct;
-          const earned = correct * perAnswer;
-          const now = Date.now();
+        const result = await app.withWriteTurn(() =>
+          app.db.transaction().execute(async (trx) => {
+            const known = ids.length
+              ? (await trx.executeQuery(statements.known(ids.length)(slots(ids)))).rows
+              : [];
+            const rightAnswer = new Map(known.map((q) => [Number(q.id), q.answer]));
+            if (rightAnswer.size !== ids.length)
+              throw new HttpError(400, 'The batch names a question that does not exist');
+            const perAnswer = Math.max(0, Math.trunc(toNumber(known[0]?.per_answer)));
+            const judged = entries.map((e) => ({
+              ...e,
+              correct: e.answer === rightAnswer.get(e.questionId) ? 1 : 0,
+            }));
+            const correct = judged.filter((e) => e.correct).length;
+            const incorrect = judged.length - correct;
+            const earned = correct * perAnswer;
+            const now = Date.now();
 
-          const quiz = (
-            await trx.executeQuery(
-              statements.quiz({ user: userId, correct, incorrect, coins: earned, now }),
-            )
-          ).rows[0];
-          if (judged.length) {
-            // The unique index on (user, question) skips a repeat, also one racing this very batch; a batch that
-            // could not store every answer is refused whole and rolled back.
-            const args: Record<string, unknown> = { user: userId, quiz: quiz.id, now };
-            judged.forEach((e, i) => {
-              args[`q${i}`] = e.questionId;
-              args[`a${i}`] = e.answer;
-              args[`c${i}`] = e.correct;
-            });
-            const stored = await trx.executeQuery(statements.answers(judged.length)(args));
-            if (stored.rows.length !== judged.length) throw new AlreadyAnswered();
-          }
-          const user = (
-            await trx.executeQuery(statements.totals({ earned, correct, incorrect, user: userId }))
-          ).rows[0];
-          if (!user) throw new Error('the player is gone');
-          const coins = toNumber(user.coins);
-          // The row lock of the update above makes coins - earned this player's exact previous total.
-          if (earned !== 0)
-            await trx.executeQuery(statements.move({ low: coins - earned, high: coins }));
-          return { correct, incorrect, coins_earned: earned, coins };
-        });
+            const quiz = (
+              await trx.executeQuery(
+                statements.quiz({ user: userId, correct, incorrect, coins: earned, now }),
+              )
+            ).rows[0];
+            if (judged.length) {
+              // The unique index on (user, question) skips a repeat, also one racing this very batch; a batch that
+              // could not store every answer is refused whole and rolled back.
+              const args: Record<string, unknown> = { user: userId, quiz: quiz.id, now };
+              judged.forEach((e, i) => {
+                args[`q${i}`] = e.questionId;
+                args[`a${i}`] = e.answer;
+                args[`c${i}`] = e.correct;
+              });
+              const stored = await trx.executeQuery(statements.answers(judged.length)(args));
+              if (stored.rows.length !== judged.length) throw new AlreadyAnswered();
+            }
+            const user = (
+              await trx.executeQuery(
+                statements.totals({ earned, correct, incorrect, user: userId }),
+              )
+            ).rows[0];
+            if (!user) throw new Error('the player is gone');
+            const coins = toNumber(user.coins);
+            // The row lock of the update above makes coins - earned this player's exact previous total.
+            if (earned !== 0)
+              await trx.executeQuery(statements.move({ low: coins - earned, high: coins }));
+            return { correct, incorrect, coins_earned: earned, coins };
+          }),
+        );
         // Committed: this process's ranks see it from the next request on.
         if (result.coins_earned !== 0) rankIndex(app.db).changed();
         return { message: 'Answers saved', ...result };
