@@ -101,14 +101,9 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
   const bodyLimit = MAX_OBJECT_BYTES + ENVELOPE_BYTES;
   const maxTotalBytes = options.maxTotalBytes ?? defaultStorageLimits.maxTotalBytes;
   const perAddress = options.uploadsPerAddress ?? defaultStorageLimits.uploadsPerAddress;
-  // Anyone may upload here (as to the real bucket under its rules), so each address gets a few per window.
-  const uploads = new Map<string, { count: number; resetAt: number }>();
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [key, w] of uploads) if (w.resetAt <= now) uploads.delete(key);
-  }, 60_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
+  // Anyone may upload here (as to the real bucket under its rules), so each address gets a few per window;
+  // a development stand-in, so a per-process count is enough.
+  const uploadKey = (ip: string) => `storage-upload:${ip}`;
   app.addContentTypeParser(
     ['multipart/related', 'multipart/form-data'],
     { parseAs: 'buffer', bodyLimit },
@@ -127,17 +122,12 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
     ).toLowerCase();
     if (!Buffer.isBuffer(request.body))
       return fail(reply, 400, 'Expected a multipart/related or image body');
-    const now = Date.now();
-    let window = uploads.get(request.ip);
-    if (!window || window.resetAt <= now) {
-      window = { count: 0, resetAt: now + perAddress.windowMs };
-      uploads.set(request.ip, window);
-    }
-    if (window.count >= perAddress.max) {
-      reply.header('Retry-After', String(Math.ceil((window.resetAt - now) / 1000)));
+    const wait = app.rateLimiter.blockedFor(uploadKey(request.ip), perAddress);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
       return fail(reply, 429, 'Too many uploads from this address; try again later');
     }
-    window.count++;
+    app.rateLimiter.hit(uploadKey(request.ip), perAddress);
 
     let metadata: Record<string, unknown> = {};
     let bytes: Buffer;
