@@ -66,6 +66,8 @@ const cases: {
     async breakIt(file, app) {
       const filler = path.join(path.dirname(file), 'filler');
       if (fs.readFileSync('/proc/mounts', 'utf8').includes(` ${path.dirname(file)} tmpfs `)) {
+        // An emptied log, so the next commit needs new space rather than reusing frames of a restarted log.
+        await sql`pragma wal_checkpoint(TRUNCATE)`.execute(app.db);
         const fd = fs.openSync(filler, 'w');
         const block = Buffer.alloc(64 * 1024);
         try {
