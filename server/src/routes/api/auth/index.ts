@@ -1,5 +1,6 @@
 import type { Replies, RoutePlugin } from '../../request-types.ts';
-import { emailKey } from '../../../lib/email.ts';
+import { emailKey, isNfkcStable } from '../../../lib/email.ts';
+import { invalidEmailReply } from '../../../lib/validation.ts';
 import { hashPassword, makeDecoyHash, verifyPassword } from '../../../lib/passwords.ts';
 import { hashToken, newToken } from '../../../lib/tokens.ts';
 import { isUniqueViolation } from '../../../db/database.ts';
@@ -104,6 +105,8 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
     },
     async (request, reply) => {
       const { name, email, password, image_url = '' } = request.body;
+      // Refused like any other malformed address: before the limits, so it costs no attempt.
+      if (!isNfkcStable(email)) return reply.code(400).send(invalidEmailReply);
       const taken = await app.limitCounters.take([
         [`signup:ip:${request.ip}`, app.rateLimits.signupPerAddress],
       ]);
