@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import nodemailer from 'nodemailer';
+import SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Selectable } from 'kysely';
@@ -84,6 +85,11 @@ function isPermanent(error: unknown): boolean {
   return responseCode !== undefined && responseCode >= 500 && code !== 'EAUTH';
 }
 
+/** Ends a relay connection with an error: nodemailer reads a plain close during the greeting as quiet. */
+function cutOff(socket: net.Socket, code: string) {
+  socket.destroy(Object.assign(new Error('send cut off'), { code }));
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
@@ -105,7 +111,8 @@ const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
   /** One SMTP transport per send, whose sockets are known, so its deadline can end exactly its own. */
   function smtpSend(mail: nodemailer.SendMailOptions): Promise<unknown> {
     const mine = new Set<net.Socket>();
-    const transport = nodemailer.createTransport({
+    // The transport itself, not createTransport: that drops every other option when given a URL.
+    const smtp = new SMTPTransport({
       url: options.smtpUrl,
       connectionTimeout: timeoutMs,
       greetingTimeout: timeoutMs,
@@ -119,26 +126,30 @@ const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
           host: settings.host ?? 'localhost',
           port: settings.port ?? (settings.secure ? 465 : 587),
         });
+        // nodemailer reports errors while it holds the socket; one after it let go must not end the process.
+        socket.on('error', () => undefined);
         for (const set of [sockets, mine]) {
           set.add(socket);
           socket.once('close', () => set.delete(socket));
         }
+        let answered = false;
+        const answer = (error: Error | null) => {
+          if (answered) return;
+          answered = true;
+          clearTimeout(timer);
+          done(error, error ? false : { connection: socket });
+        };
         const timer = setTimeout(() => {
           socket.destroy();
-          done(Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' }), false);
+          answer(Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' }));
         }, timeoutMs);
-        socket.once('connect', () => {
-          clearTimeout(timer);
-          done(null, { connection: socket });
-        });
-        socket.once('error', (error) => {
-          clearTimeout(timer);
-          done(error, false);
-        });
+        socket.once('connect', () => answer(null));
+        socket.once('error', (error) => answer(error));
       },
-    } as nodemailer.TransportOptions);
+    } as SMTPTransport.Options);
+    const transport = nodemailer.createTransport(smtp);
     const deadline = setTimeout(() => {
-      for (const socket of mine) socket.destroy();
+      for (const socket of mine) cutOff(socket, 'ETIMEDOUT');
     }, sendDeadlineMs);
     return transport.sendMail(mail).finally(() => {
       clearTimeout(deadline);
@@ -355,7 +366,7 @@ const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
   app.addHook('preClose', async () => {
     closing = true;
     clearInterval(timer);
-    for (const socket of sockets) socket.destroy();
+    for (const socket of sockets) cutOff(socket, 'ECLOSING');
     if (pumping) await Promise.race([pumping.catch(() => undefined), sleep(2000)]);
   });
 };
