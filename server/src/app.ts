@@ -33,6 +33,12 @@ export interface AppOptions {
   outboxDir?: string;
   smtpUrl?: string;
   mailFrom?: string;
+  /** SMTP: longest wait for the relay's connection and greeting (a silent socket: twice this). */
+  mailTimeoutMs?: number;
+  /** First wait before a failed mail is tried again; it doubles each time. */
+  mailRetryMs?: number;
+  /** How often each process looks at the outbox for retries and other processes' mail. */
+  mailPollMs?: number;
   /** Origins allowed besides the built-in ones and the server's own. */
   origins?: string[];
   promoLink?: string;
@@ -200,6 +206,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(mailPlugin, {
     smtpUrl: options.smtpUrl,
     mailFrom: options.mailFrom,
+    timeoutMs: options.mailTimeoutMs,
+    retryMs: options.mailRetryMs,
+    pollMs: options.mailPollMs,
     outboxDir: options.outboxDir ?? path.join(repoRoot, 'data', 'outbox'),
   });
   await app.register(authPlugin, { tokenTtlMs: options.tokenTtlMs });

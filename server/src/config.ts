@@ -16,6 +16,8 @@ export interface EnvConfig {
   outboxDir: string;
   smtpUrl?: string;
   mailFrom?: string;
+  mailTimeoutMs: number;
+  mailRetryMs: number;
   origins: string[];
   promoLink?: string;
   publicUrl?: string;
@@ -150,6 +152,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     outboxDir: resolveFromRoot(env.TIVARA_OUTBOX, 'data/outbox'),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.TIVARA_MAIL_FROM || undefined,
+    mailTimeoutMs: millis(env, 'TIVARA_MAIL_TIMEOUT_MS', 10_000, 120_000),
+    mailRetryMs: millis(env, 'TIVARA_MAIL_RETRY_MS', 10_000, 3_600_000),
     origins: (env.TIVARA_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -149,6 +149,29 @@ export interface LimitCountersTable {
   hits: number;
 }
 
+export interface MailOutboxTable {
+  id: Generated<number>;
+  /** Which template renders the payload (see lib/mails.ts). */
+  kind: string;
+  /** JSON of the template's fields: never a secret. */
+  payload: string;
+  /** A link's token, kept only until the mail is out; null then. */
+  secret: string | null;
+  /** The request that queued it, for the sender's log lines. */
+  request_id: string;
+  state: 'pending' | 'sent' | 'failed' | 'expired';
+  attempts: number;
+  /** Earliest time of the next attempt, epoch ms. */
+  next_at: number;
+  /** The sender that holds the row, and until when; past the lease another may take it. */
+  claim: string | null;
+  lease_until: number | null;
+  /** The last failure's code and SMTP status: never the relay's text, which names the recipient. */
+  last_error: string | null;
+  created_at: number;
+  done_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -164,6 +187,7 @@ export interface Database {
   storage_objects: StorageObjectsTable;
   coin_counts: CoinCountsTable;
   limit_counters: LimitCountersTable;
+  mail_outbox: MailOutboxTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -14,6 +14,20 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/**
+ * Whether the address reads the same after compatibility normalisation. One that does not (a KELVIN SIGN
+ * for a K, a full-width letter) looks like another mailbox, and lower-casing can even give it that
+ * mailbox's key: such addresses are refused wherever a player sets one.
+ */
+export function isNfkcStable(email: string): boolean {
+  return email.normalize('NFKC') === email;
+}
+
+/** The key an address would have once normalised: two stored rows that share it name one mailbox. */
+export function normalisedKey(email: string): string {
+  return emailKey(email.normalize('NFKC'));
+}
+
 /** "alice@example.com" → "a***@e***.com": enough to recognise a friend, not enough to write to them. */
 export function maskEmail(email: string): string {
   const at = email.lastIndexOf('@');

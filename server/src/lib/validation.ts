@@ -1,9 +1,12 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { EMAIL_PATTERN } from './email.ts';
 
+/** What the address rule asks for, in words; also the refusal of an address that fails it in code. */
+export const EMAIL_RULE_WORDS = 'must be one plain e-mail address, such as name@example.com';
+
 // What a pattern asks for, in words: replies name the rule, never the expression behind it.
 const PATTERN_WORDS = new Map<string, string>([
-  [EMAIL_PATTERN, 'must be one plain e-mail address, such as name@example.com'],
+  [EMAIL_PATTERN, EMAIL_RULE_WORDS],
   ['^(https?://[^\\s]+)?$', 'must be empty or a web address that starts with http:// or https://'],
   ['^[0-9]{1,10}$', 'must be a whole number'],
   ['^[0-9]{0,10}$', 'must be a whole number'],
@@ -87,3 +90,6 @@ export function plainValidationError(
   }
   return new Error([...lines].join('; '));
 }
+
+/** The reply to an address the schema let through but a rule in code refuses: the same as the schema's. */
+export const invalidEmailReply = { message: `Invalid request: email ${EMAIL_RULE_WORDS}` };

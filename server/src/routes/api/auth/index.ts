@@ -1,5 +1,6 @@
 import type { Replies, RoutePlugin } from '../../request-types.ts';
-import { emailKey } from '../../../lib/email.ts';
+import { emailKey, isNfkcStable } from '../../../lib/email.ts';
+import { invalidEmailReply } from '../../../lib/validation.ts';
 import { hashPassword, makeDecoyHash, verifyPassword } from '../../../lib/passwords.ts';
 import { hashToken, newToken } from '../../../lib/tokens.ts';
 import { isUniqueViolation } from '../../../db/database.ts';
@@ -104,6 +105,8 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
     },
     async (request, reply) => {
       const { name, email, password, image_url = '' } = request.body;
+      // Refused like any other malformed address: before the limits, so it costs no attempt.
+      if (!isNfkcStable(email)) return reply.code(400).send(invalidEmailReply);
       const taken = await app.limitCounters.take([
         [`signup:ip:${request.ip}`, app.rateLimits.signupPerAddress],
       ]);
@@ -184,27 +187,34 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
       if (user) {
         const token = newToken();
         const now = Date.now();
-        await app.db
-          .insertInto('password_resets')
-          .values({
-            user_id: user.id,
-            token_hash: hashToken(token),
-            expires_at: now + resetTtlMs,
-            used_at: null,
-            created_at: now,
-          })
-          .execute();
-        const link = `${mailBase(request)}/account/reset-password?token=${token}`;
-        const minutes = Math.round(resetTtlMs / 60_000);
-        app.mailer.send({
-          to: user.email,
-          subject: 'Reset your Tivara password',
-          text:
-            // Nothing a player typed goes into the mail: only our own words and the link.
-            `Hello,\n\nsomeone asked to reset the password of your Tivara account. ` +
-            `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
-            `The link works once. If you did not ask for this, ignore this mail; your password stays as it is.\n`,
-        });
+        const expiresAt = now + resetTtlMs;
+        // The link and its mail are stored together: a mail is never lost once the link exists.
+        await app.withWriteTurn(() =>
+          app.db.transaction().execute(async (trx) => {
+            await trx
+              .insertInto('password_resets')
+              .values({
+                user_id: user.id,
+                token_hash: hashToken(token),
+                expires_at: expiresAt,
+                used_at: null,
+                created_at: now,
+              })
+              .execute();
+            await app.mailer.queue(trx, {
+              kind: 'password-reset',
+              payload: {
+                to: user.email,
+                base: mailBase(request),
+                minutes: Math.round(resetTtlMs / 60_000),
+                expiresAt,
+              },
+              secret: token,
+              requestId: request.id,
+            });
+          }),
+        );
+        app.mailer.wake();
       }
       // The same answer whether or not the address belongs to a player.
       return { message: 'If this address belongs to a player, a reset link is on its way' };

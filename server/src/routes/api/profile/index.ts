@@ -1,5 +1,6 @@
 import type { Replies, RoutePlugin } from '../../request-types.ts';
-import { emailKey, maskEmail } from '../../../lib/email.ts';
+import { emailKey, isNfkcStable, maskEmail } from '../../../lib/email.ts';
+import { invalidEmailReply } from '../../../lib/validation.ts';
 import { isUniqueViolation, toNumber } from '../../../db/database.ts';
 import { rankIndex } from '../../../lib/coins.ts';
 import { compileOnce } from '../../../db/compiled.ts';
@@ -208,6 +209,9 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
     },
     async (request, reply) => {
       const { name, email, image_url, fcm_registration_id } = request.body;
+      // A new address must be stable under normalisation; a record sent back unchanged keeps working.
+      if (email !== request.user.email && !isNfkcStable(email))
+        return reply.code(400).send(invalidEmailReply);
       const changes: Record<string, string> = { name, email, email_key: emailKey(email) };
       if (image_url !== undefined) changes.image_url = image_url;
       if (fcm_registration_id !== undefined)
