@@ -29,6 +29,10 @@ export interface EnvConfig {
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
   dbPoolMax?: number;
+  /** How often a process probes its database for readiness. */
+  readyProbeMs: number;
+  /** Failed probes in a row that make a process not ready. */
+  readyFailures: number;
   /** How long a signalled process may take to drain and close before it exits anyway. */
   shutdownMs: number;
   metricsToken?: string;
@@ -166,6 +170,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     dbConnectTimeoutMs: millis(env, 'TIVARA_DB_CONNECT_TIMEOUT_MS', 5_000, 600_000),
     dbStatementTimeoutMs: millis(env, 'TIVARA_DB_STATEMENT_TIMEOUT_MS', 15_000, 3_600_000),
     dbPoolMax: intSetting(env, 'TIVARA_DB_POOL_MAX', 1, 1000),
+    readyProbeMs: millis(env, 'TIVARA_READY_PROBE_MS', 1000, 60_000),
+    readyFailures: intSetting(env, 'TIVARA_READY_FAILURES', 1, 100) ?? 1,
     shutdownMs: millis(env, 'TIVARA_SHUTDOWN_MS', 10_000, 600_000),
     metricsToken: metricsToken(env),
     metricsPort,

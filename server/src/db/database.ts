@@ -3,6 +3,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { gatedPool } from './connect-gate.ts';
+import { markingDialect } from './origin.ts';
 import pg from 'pg';
 import {
   Kysely,
@@ -403,7 +405,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       options.onConnect?.();
     });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({
+        dialect: markingDialect(new PostgresDialect({ pool: gatedPool(pool) })),
+      }),
       engine: 'postgres',
       pool,
     };
@@ -468,7 +472,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   };
   return {
     db: new Kysely<Database>({
-      dialect: new TransactionalSqliteDialect({ database }, locking || undefined),
+      dialect: markingDialect(new TransactionalSqliteDialect({ database }, locking || undefined)),
     }),
     engine: 'sqlite',
   };
