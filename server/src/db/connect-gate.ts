@@ -2,57 +2,66 @@ import type pg from 'pg';
 import type { PostgresPool } from 'kysely';
 import { markFromDatabase } from './origin.ts';
 
-/** Longest and shortest pause in new connection attempts after the database refused one. */
+/** Shortest and longest pause in new connection attempts after the database refused one. */
 export const REFUSED_BACKOFF_MS = { min: 100, max: 2000 };
 
 export const REFUSED_MESSAGE = 'the database refused a new connection a moment ago';
 
 /**
  * The pool as Kysely sees it, with a bound on new connection attempts while the database refuses them
- * (too many clients, starting up, gone): after a refused attempt, a request that would open a connection
- * fails at once for a pause that doubles with each further refusal, and one attempt at a time tries
- * again. Connections already open keep serving; a request that can have one (idle, or queued for a full
- * pool) never meets the pause.
+ * (too many clients, starting up, gone). After a failed attempt the pool holds at the connections it has
+ * for a pause that doubles with each further failure: requests queue for those (within the pool's
+ * connect timeout) instead of each trying a connection of its own. After the pause one more connection
+ * may be tried; a connection made gives the pool back its full size. With no connection at all, a
+ * request during the pause fails at once.
  */
-export function gatedPool(pool: pg.Pool): PostgresPool & { attempts: () => number } {
+export function gatedPool(pool: pg.Pool): PostgresPool {
+  const options = pool.options as { max?: number };
+  const size = options.max ?? 10;
   let backoff = 0;
   let refusedUntil = 0;
-  let trying = false;
-  let attempts = 0;
-  const max = () => (pool.options as { max?: number }).max ?? 10;
+  let timer: NodeJS.Timeout | undefined;
+  // Connections made, not attempts under way: the pool counts both.
+  const open = new Set<pg.PoolClient>();
+  pool.on('remove', (client) => open.delete(client as pg.PoolClient));
+
+  pool.on('connect', (client) => {
+    open.add(client);
+    if (backoff === 0) return;
+    backoff = 0;
+    refusedUntil = 0;
+    clearTimeout(timer);
+    options.max = size;
+  });
+
+  const refused = () => {
+    backoff = Math.min(Math.max(backoff * 2, REFUSED_BACKOFF_MS.min), REFUSED_BACKOFF_MS.max);
+    refusedUntil = Date.now() + backoff;
+    options.max = Math.min(open.size, size);
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      // One trial connection; the 'connect' above opens the rest.
+      if (backoff > 0) options.max = Math.min(open.size + 1, size);
+    }, backoff);
+    timer.unref();
+  };
 
   return {
-    attempts: () => attempts,
-    end: () => pool.end(),
+    end: () => {
+      clearTimeout(timer);
+      return pool.end();
+    },
     async connect() {
-      const opens = pool.idleCount === 0 && pool.totalCount < max();
-      if (!opens) return pool.connect().catch((error) => Promise.reject(markFromDatabase(error)));
-      if (backoff === 0) {
-        attempts++;
-        return watch(pool.connect(), false);
-      }
-      if (trying || Date.now() < refusedUntil) {
+      if (backoff > 0 && open.size === 0 && Date.now() < refusedUntil) {
         const error = Object.assign(new Error(REFUSED_MESSAGE), { code: 'ETIVARAREFUSED' });
         throw markFromDatabase(error);
       }
-      trying = true;
-      attempts++;
-      return watch(pool.connect(), true);
+      try {
+        return await pool.connect();
+      } catch (error) {
+        refused();
+        throw markFromDatabase(error);
+      }
     },
   };
-
-  async function watch(connecting: Promise<pg.PoolClient>, retry: boolean) {
-    try {
-      const client = await connecting;
-      backoff = 0;
-      refusedUntil = 0;
-      return client;
-    } catch (error) {
-      backoff = Math.min(Math.max(backoff * 2, REFUSED_BACKOFF_MS.min), REFUSED_BACKOFF_MS.max);
-      refusedUntil = Date.now() + backoff;
-      throw markFromDatabase(error);
-    } finally {
-      if (retry) trying = false;
-    }
-  }
 }
