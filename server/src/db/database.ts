@@ -135,6 +135,8 @@ export interface StorageObjectsTable {
   download_token: string;
   generation: string;
   created_at: number;
+  /** SHA-256 of the uploading network address ('' for objects older than the per-address share). */
+  uploader: Generated<string>;
 }
 
 /** Players per coin total, kept in step with users.coins in the same transactions. */
