@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,8 +105,33 @@ function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
   return token;
 }
 
-/** A count, or `auto` for one process per core. */
-export function parseWorkers(value: string | undefined, cores = os.availableParallelism()): number {
+/**
+ * CPUs the cgroup's quota allows (cgroup v2 `cpu.max`, "QUOTA PERIOD" or "max PERIOD"), rounded up;
+ * undefined without a quota or without the file.
+ */
+export function cgroupCpus(file = '/sys/fs/cgroup/cpu.max'): number | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const [quota, period] = text.trim().split(/\s+/);
+  const q = Number(quota);
+  const p = Number(period ?? 100_000);
+  if (quota === 'max' || !(q > 0) || !(p > 0)) return undefined;
+  return Math.max(1, Math.ceil(q / p));
+}
+
+/** The cores this process may use: those it sees, or fewer under a container's CPU quota. */
+export function usableCores(cpuMax?: string): number {
+  const cores = os.availableParallelism();
+  const quota = cgroupCpus(cpuMax);
+  return quota === undefined ? cores : Math.min(cores, quota);
+}
+
+/** A count, or `auto` for one process per usable core. */
+export function parseWorkers(value: string | undefined, cores = usableCores()): number {
   const text = (value ?? '').trim().toLowerCase();
   if (text === '') return 1;
   if (text === 'auto') return Math.max(1, cores);

@@ -86,6 +86,8 @@ test(`TIVARA_WORKERS=2 on ${engine}: a worker that dies is replaced and the serv
   t.after(() => database.drop());
   const server = await startServer(database, { TIVARA_WORKERS: '2' });
   t.after(() => stopServer(server));
+  let log = '';
+  server.child.stdout!.on('data', (chunk) => (log += chunk));
   const [victim] = workerPids(server);
   process.kill(victim, 'SIGKILL');
   for (let i = 0; i < 200; i++) {
@@ -111,6 +113,13 @@ test(`TIVARA_WORKERS=2 on ${engine}: a worker that dies is replaced and the serv
     replies.map(() => 200),
   );
   assert.equal(server.child.exitCode, null);
+  // The primary's line names the worker once, apart from its own pid.
+  for (let i = 0; i < 100 && !log.includes('a worker ended'); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  const line = log.split('\n').find((l) => l.includes('a worker ended unexpectedly'));
+  assert.ok(line, log);
+  assert.equal(line.match(/"pid":/g)?.length, 1, line);
+  assert.equal(JSON.parse(line).worker, victim);
 });
 
 test('TIVARA_WORKERS: a start that fails in the workers ends the primary with a failure', async (t) => {
