@@ -8,7 +8,7 @@ export const PROBE_TIMEOUT_MS = 1000;
 export interface DatabaseProbe {
   /** null when the database answered within the timeout, else why not. */
   check(): Promise<string | null>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 const timedOut = () => `the database did not answer within ${PROBE_TIMEOUT_MS} ms`;
@@ -32,17 +32,23 @@ function within<T>(work: Promise<T>, onTimeout: () => void): Promise<T> {
 function postgresProbe(connectionString: string): DatabaseProbe {
   let client: pg.Client | null = null;
   let connected: Promise<void> | null = null;
-  const drop = (which: pg.Client | null) => {
+  let closed = false;
+  const drop = async (which: pg.Client | null) => {
     if (!which || which !== client) return;
     client = null;
     connected = null;
-    which.end().catch(() => undefined);
+    // A stalled connection may never confirm its end: never wait on it for long.
+    await Promise.race([
+      which.end().catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, 500).unref()),
+    ]);
   };
   return {
     async check() {
+      if (closed) return 'closed';
       if (!client) {
         const fresh = new pg.Client({ connectionString, keepAlive: true });
-        fresh.on('error', () => drop(fresh));
+        fresh.on('error', () => void drop(fresh));
         client = fresh;
         connected = fresh.connect().then(() => undefined);
       }
@@ -50,16 +56,17 @@ function postgresProbe(connectionString: string): DatabaseProbe {
       try {
         await within(
           connected!.then(() => current.query('select 1')),
-          () => drop(current),
+          () => void drop(current),
         );
         return null;
       } catch (error) {
-        drop(current);
+        void drop(current);
         return describeDatabaseError(error);
       }
     },
-    close() {
-      drop(client);
+    close: () => {
+      closed = true;
+      return drop(client);
     },
   };
 }
@@ -75,7 +82,7 @@ function sqliteProbe(db: Db): DatabaseProbe {
         return describeDatabaseError(error);
       }
     },
-    close() {},
+    close: async () => undefined,
   };
 }
 

@@ -183,7 +183,7 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   app.addHook('onClose', async () => {
     closed = true;
     clearTimeout(probeTimer);
-    probe.close();
+    await probe.close();
     await started.catch(() => undefined);
     await db.destroy();
   });

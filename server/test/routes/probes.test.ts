@@ -175,8 +175,15 @@ test(`request bodies cut off once every half second never make the process unrea
   server.child.stdout!.on('data', (chunk) => (output += chunk));
   server.child.stderr!.on('data', (chunk) => (output += chunk));
   const { port } = new URL(server.url);
-  const routes = ['/api/login', '/api/register', '/api/forgot-password', '/promo/api/subscribe'];
-  for (let i = 0; i < 8; i++) {
+  const routes = [
+    '/api/login',
+    '/api/register',
+    '/api/forgot-password',
+    '/promo/api/subscribe',
+    '/account/reset-password',
+    '/v0/b/tivara-test.appspot.com/o?name=cut.png',
+  ];
+  for (let i = 0; i < 12; i++) {
     const socket = net.connect(Number(port), '127.0.0.1');
     await once(socket, 'connect');
     socket.on('error', () => undefined);
