@@ -141,6 +141,20 @@ export function parseWorkers(value: string | undefined, cores = usableCores()): 
   return n;
 }
 
+// nodemailer takes a URL of its own schemes; anything else would fail inside it, with a stack.
+function smtpUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname)
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// URL with a host');
+  return value;
+}
+
 function resolveFromRoot(value: string | undefined, fallback: string): string {
   if (!value) return path.join(repoRoot, fallback);
   return path.isAbsolute(value) ? value : path.resolve(repoRoot, value);
@@ -178,7 +192,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     staticDir: resolveFromRoot(env.TIVARA_STATIC, 'app/dist/app/browser'),
     outboxDir: resolveFromRoot(env.TIVARA_OUTBOX, 'data/outbox'),
-    smtpUrl: env.SMTP_URL || undefined,
+    smtpUrl: smtpUrl(env.SMTP_URL),
     mailFrom: env.TIVARA_MAIL_FROM || undefined,
     origins: (env.TIVARA_ORIGINS ?? '')
       .split(',')

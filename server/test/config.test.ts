@@ -38,6 +38,11 @@ test('a bad setting stops the start with one line on standard error naming it, s
     [{ PORT: 'http' }, /^could not start: PORT must be a port number, got "http"$/],
     [{ TIVARA_READY_PROBE_MS: '5' }, /^could not start: TIVARA_READY_PROBE_MS must be/],
     [{ TIVARA_TRUST_PROXY: '*' }, /^could not start: TIVARA_TRUST_PROXY must be/],
+    // Never echoed: the URL may hold the relay's password.
+    [
+      { SMTP_URL: 'bogus:secret' },
+      /^could not start: SMTP_URL must be an smtp:\/\/ or smtps:\/\/ URL with a host$/,
+    ],
   ];
   await Promise.all(
     cases.map(async ([env, message]) => {
