@@ -20,17 +20,14 @@ export function gatedPool(pool: pg.Pool): PostgresPool {
   const size = options.max ?? 10;
   let backoff = 0;
   let refusedUntil = 0;
-  let timer: NodeJS.Timeout | undefined;
   // Connections made, not attempts under way: the pool counts both.
   const open = new Set<pg.PoolClient>();
   pool.on('remove', (client) => open.delete(client as pg.PoolClient));
-
   pool.on('connect', (client) => {
     open.add(client);
     if (backoff === 0) return;
     backoff = 0;
     refusedUntil = 0;
-    clearTimeout(timer);
     options.max = size;
   });
 
@@ -38,23 +35,19 @@ export function gatedPool(pool: pg.Pool): PostgresPool {
     backoff = Math.min(Math.max(backoff * 2, REFUSED_BACKOFF_MS.min), REFUSED_BACKOFF_MS.max);
     refusedUntil = Date.now() + backoff;
     options.max = Math.min(open.size, size);
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      // One trial connection; the 'connect' above opens the rest.
-      if (backoff > 0) options.max = Math.min(open.size + 1, size);
-    }, backoff);
-    timer.unref();
   };
 
   return {
-    end: () => {
-      clearTimeout(timer);
-      return pool.end();
-    },
+    end: () => pool.end(),
     async connect() {
-      if (backoff > 0 && open.size === 0 && Date.now() < refusedUntil) {
-        const error = Object.assign(new Error(REFUSED_MESSAGE), { code: 'ETIVARAREFUSED' });
-        throw markFromDatabase(error);
+      if (backoff > 0) {
+        if (Date.now() >= refusedUntil) {
+          // The pause is over: room for one trial connection; a 'connect' gives back the rest.
+          options.max = Math.max(options.max ?? 0, Math.min(open.size + 1, size));
+        } else if (open.size === 0) {
+          const error = Object.assign(new Error(REFUSED_MESSAGE), { code: 'ETIVARAREFUSED' });
+          throw markFromDatabase(error);
+        }
       }
       try {
         return await pool.connect();
