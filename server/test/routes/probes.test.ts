@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { once } from 'node:events';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import {
@@ -198,4 +199,47 @@ test(`request bodies cut off once every half second never make the process unrea
     assert.deepEqual([ready.status, await ready.json()], [200, { status: 'ready' }], `abort ${i}`);
   }
   assert.doesNotMatch(output, /"stack"|database unavailable/);
+});
+
+test(`a request's own database error (a lock held past its timeout) answers 503 and leaves /readyz at 200 (${engine})`, async (t) => {
+  const { app, close, options } = await makeApp({
+    sqliteBusyTimeoutMs: 200,
+    dbStatementTimeoutMs: 500,
+  });
+  // Another session holds the players' table: sign-ups wait for it past their bound.
+  let release: () => Promise<void>;
+  if (engine === 'sqlite') {
+    const holder = new SQLite(options.dbFile!);
+    holder.exec('begin immediate');
+    release = async () => {
+      holder.exec('rollback');
+      holder.close();
+    };
+  } else {
+    const holder = new pg.Client({ connectionString: options.databaseUrl });
+    await holder.connect();
+    await holder.query('begin');
+    await holder.query('lock table users in access exclusive mode');
+    release = async () => {
+      await holder.query('rollback');
+      await holder.end();
+    };
+  }
+  t.after(async () => {
+    await release();
+    await close();
+  });
+  for (let i = 0; i < 3; i++) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/register',
+      payload: { name: 'Locked', email: `locked-${i}@example.com`, password: 'secret-pass' },
+    });
+    assert.equal(res.statusCode, 503, res.body);
+    assert.deepEqual(await probe(app, '/readyz'), {
+      status: 200,
+      type: 'application/json; charset=utf-8',
+      body: { status: 'ready' },
+    });
+  }
 });
