@@ -21,7 +21,9 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(root('app/dist/app/browser/index.html'))) run(['run', 'build', '-w', 'app']);
+// A server pointed at another build of the app (TIVARA_STATIC) does not need this one.
+if (!process.env.TIVARA_STATIC && !existsSync(root('app/dist/app/browser/index.html')))
+  run(['run', 'build', '-w', 'app']);
 const built = root('server/dist/server.js');
 const sources = Math.max(
   newest(root('server/src')),
@@ -32,8 +34,18 @@ const sources = Math.max(
 if (!existsSync(built) || newest(built) < sources) run(['run', 'build', '-w', 'server']);
 
 const server = spawn(process.execPath, [built], { stdio: 'inherit' });
-// A service manager stops this process: the server drains and exits on its own signal. Ctrl-C reaches the
-// whole process group, the server included, so SIGINT is only kept from ending this process first.
+// A service manager stops this process (npm runs it with `exec`, so npm's forwarded SIGTERM lands here):
+// the server drains and exits on its own signal. Ctrl-C reaches the whole process group, the server
+// included, so SIGINT is only kept from ending this process first.
 process.on('SIGTERM', () => server.kill('SIGTERM'));
 process.on('SIGINT', () => undefined);
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Whatever started this process went away without a word (npm killed outright): stop the server as a
+// supervisor would, rather than leave it running unowned.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(watch);
+  server.kill('SIGTERM');
+}, 1000);
+watch.unref();

@@ -54,6 +54,10 @@ export interface AppOptions {
   dbStatementTimeoutMs?: number;
   /** PostgreSQL: connections per process; processes × this must stay below max_connections. */
   dbPoolMax?: number;
+  /** How often the process probes its database once started (default 1000 ms). */
+  readyProbeMs?: number;
+  /** Failed probes in a row that make /readyz answer 503 (default 1). */
+  readyFailures?: number;
   sqliteBusyTimeoutMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
@@ -191,6 +195,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     statementTimeoutMs: options.dbStatementTimeoutMs,
     busyTimeoutMs: options.sqliteBusyTimeoutMs,
     poolMax: options.dbPoolMax,
+    readyProbeMs: options.readyProbeMs,
+    readyFailures: options.readyFailures,
     onQuery: metrics?.observeQuery,
     writeLock: options.writeLock,
   });

@@ -263,14 +263,15 @@ export function runPrimary(options: PrimaryOptions): void {
       }
       // One that never came up at the first start would fail again: bad settings, no database.
       if (!announced && !wasReady) {
-        log.error({ pid: worker.process.pid, code, signal }, 'a worker could not start');
+        // The logger's own `pid` is this primary's.
+        log.error({ worker: worker.process.pid, code, signal }, 'a worker could not start');
         failed = true;
         void stop('worker start failure');
         return;
       }
       failures++;
       log.error(
-        { pid: worker.process.pid, code, signal },
+        { worker: worker.process.pid, code, signal },
         'a worker ended unexpectedly; starting another',
       );
       setTimeout(() => stopping || fork(), Math.min(100 * 2 ** Math.min(failures - 1, 8), 30_000));

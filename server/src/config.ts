@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,10 @@ export interface EnvConfig {
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
   dbPoolMax?: number;
+  /** How often a process probes its database for readiness. */
+  readyProbeMs: number;
+  /** Failed probes in a row that make a process not ready. */
+  readyFailures: number;
   /** How long a signalled process may take to drain and close before it exits anyway. */
   shutdownMs: number;
   metricsToken?: string;
@@ -102,8 +107,33 @@ function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
   return token;
 }
 
-/** A count, or `auto` for one process per core. */
-export function parseWorkers(value: string | undefined, cores = os.availableParallelism()): number {
+/**
+ * CPUs the cgroup's quota allows (cgroup v2 `cpu.max`, "QUOTA PERIOD" or "max PERIOD"), rounded up;
+ * undefined without a quota or without the file.
+ */
+export function cgroupCpus(file = '/sys/fs/cgroup/cpu.max'): number | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const [quota, period] = text.trim().split(/\s+/);
+  const q = Number(quota);
+  const p = Number(period ?? 100_000);
+  if (quota === 'max' || !(q > 0) || !(p > 0)) return undefined;
+  return Math.max(1, Math.ceil(q / p));
+}
+
+/** The cores this process may use: those it sees, or fewer under a container's CPU quota. */
+export function usableCores(cpuMax?: string): number {
+  const cores = os.availableParallelism();
+  const quota = cgroupCpus(cpuMax);
+  return quota === undefined ? cores : Math.min(cores, quota);
+}
+
+/** A count, or `auto` for one process per usable core. */
+export function parseWorkers(value: string | undefined, cores = usableCores()): number {
   const text = (value ?? '').trim().toLowerCase();
   if (text === '') return 1;
   if (text === 'auto') return Math.max(1, cores);
@@ -111,6 +141,20 @@ export function parseWorkers(value: string | undefined, cores = os.availablePara
   if (!(Number.isInteger(n) && n >= 1 && n <= 256))
     throw new Error(`TIVARA_WORKERS must be auto or an integer from 1 to 256, got "${value}"`);
   return n;
+}
+
+// nodemailer takes a URL of its own schemes; anything else would fail inside it, with a stack.
+function smtpUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['smtp:', 'smtps:'].includes(url.protocol) || !url.hostname)
+    throw new Error('SMTP_URL must be an smtp:// or smtps:// URL with a host');
+  return value;
 }
 
 function resolveFromRoot(value: string | undefined, fallback: string): string {
@@ -150,7 +194,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     staticDir: resolveFromRoot(env.TIVARA_STATIC, 'app/dist/app/browser'),
     outboxDir: resolveFromRoot(env.TIVARA_OUTBOX, 'data/outbox'),
-    smtpUrl: env.SMTP_URL || undefined,
+    smtpUrl: smtpUrl(env.SMTP_URL),
     mailFrom: env.TIVARA_MAIL_FROM || undefined,
     mailTimeoutMs: millis(env, 'TIVARA_MAIL_TIMEOUT_MS', 10_000, 120_000),
     mailRetryMs: millis(env, 'TIVARA_MAIL_RETRY_MS', 10_000, 3_600_000),
@@ -170,6 +214,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     dbConnectTimeoutMs: millis(env, 'TIVARA_DB_CONNECT_TIMEOUT_MS', 5_000, 600_000),
     dbStatementTimeoutMs: millis(env, 'TIVARA_DB_STATEMENT_TIMEOUT_MS', 15_000, 3_600_000),
     dbPoolMax: intSetting(env, 'TIVARA_DB_POOL_MAX', 1, 1000),
+    readyProbeMs: millis(env, 'TIVARA_READY_PROBE_MS', 1000, 60_000),
+    readyFailures: intSetting(env, 'TIVARA_READY_FAILURES', 1, 100) ?? 1,
     shutdownMs: millis(env, 'TIVARA_SHUTDOWN_MS', 10_000, 600_000),
     metricsToken: metricsToken(env),
     metricsPort,

@@ -5,7 +5,15 @@ import { clusterMetricsText, IpcWriteLock, onExitNow, reportReady, runPrimary } 
 import { configFromEnv } from './config.ts';
 import { bufferedStdout, exitOnFatal, flushLogs, serverLogger } from './logging.ts';
 
-const config = configFromEnv();
+// A bad setting is the operator's to fix: one line naming it, no stack.
+const config = (() => {
+  try {
+    return configFromEnv();
+  } catch (error) {
+    process.stderr.write(`could not start: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+})();
 const level = process.env.LOG_LEVEL || 'info';
 // LOG_LEVEL=off builds no logger at all (benchmarks); start-up failures still reach stderr.
 const logsOff = level === 'off';

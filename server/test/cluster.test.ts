@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { openDatabase } from '../src/db/database.ts';
 import { engine, freshDatabase, startServer, stopServer, workerPids } from './helpers.ts';
+import { parseMetrics, sum } from './metrics-text.ts';
+import { freePort } from './pg-cluster.ts';
 
 async function call(base: string, method: string, path: string, token?: string, body?: unknown) {
   const res = await fetch(base + path, {
@@ -84,6 +86,8 @@ test(`TIVARA_WORKERS=2 on ${engine}: a worker that dies is replaced and the serv
   t.after(() => database.drop());
   const server = await startServer(database, { TIVARA_WORKERS: '2' });
   t.after(() => stopServer(server));
+  let log = '';
+  server.child.stdout!.on('data', (chunk) => (log += chunk));
   const [victim] = workerPids(server);
   process.kill(victim, 'SIGKILL');
   for (let i = 0; i < 200; i++) {
@@ -109,6 +113,13 @@ test(`TIVARA_WORKERS=2 on ${engine}: a worker that dies is replaced and the serv
     replies.map(() => 200),
   );
   assert.equal(server.child.exitCode, null);
+  // The primary's line names the worker once, apart from its own pid.
+  for (let i = 0; i < 100 && !log.includes('a worker ended'); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  const line = log.split('\n').find((l) => l.includes('a worker ended unexpectedly'));
+  assert.ok(line, log);
+  assert.equal(line.match(/"pid":/g)?.length, 1, line);
+  assert.equal(JSON.parse(line).worker, victim);
 });
 
 test('TIVARA_WORKERS: a start that fails in the workers ends the primary with a failure', async (t) => {
@@ -122,5 +133,42 @@ test('TIVARA_WORKERS: a start that fails in the workers ends the primary with a 
       DATABASE_URL: '',
     }),
     /server exited with 1/,
+  );
+});
+
+test(`TIVARA_WORKERS=3 on ${engine}: the gauges mean what they mean for one process`, async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  const port = await freePort();
+  const server = await startServer(database, {
+    TIVARA_WORKERS: '3',
+    TIVARA_METRICS_PORT: String(port),
+    TIVARA_DB_POOL_MAX: '4',
+  });
+  t.after(() => stopServer(server));
+  // Each worker answers a few requests, so that each has figures to report.
+  await Promise.all(
+    Array.from({ length: 12 }, () =>
+      fetch(`${server.url}/api/settings`, { headers: { connection: 'close' } }).then((r) =>
+        r.body?.cancel(),
+      ),
+    ),
+  );
+  const samples = parseMetrics(await (await fetch(`http://127.0.0.1:${port}/metrics`)).text());
+  const values = (name: string, labels?: Record<string, string>) =>
+    samples
+      .filter((s) => s.name === name)
+      .filter((s) => Object.entries(labels ?? {}).every(([k, v]) => s.labels[k] === v))
+      .map((s) => s.value);
+  assert.deepEqual(values('tivara_processes'), [3]);
+  // Ready is the least of the workers: an alert on 0 fires when any of them has lost its database.
+  assert.deepEqual(values('tivara_db_ready'), [1]);
+  if (engine === 'postgres') {
+    assert.deepEqual(values('tivara_db_pool_max'), [4], 'per process, as with one');
+    assert.ok(values('tivara_db_pool_connections', { state: 'total' })[0] >= 3, 'summed');
+  }
+  assert.equal(
+    sum(samples, 'tivara_http_request_duration_seconds_count', { route: '/api/settings' }),
+    12,
   );
 });

@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { once } from 'node:events';
+import { execFileSync, spawn } from 'node:child_process';
+import { repoRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import {
   engine,
@@ -288,4 +292,68 @@ test(`two API processes over one ${engine} database: readiness, metrics each and
   });
   assert.equal(login.status, 200);
   for (const s of servers.slice(1)) assert.equal((await call(s.url, 'GET', '/readyz')).status, 200);
+});
+
+test('npm start: SIGTERM to the npm process reaches the server, which closes, exits 0 and leaves no process behind', async (t) => {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  const staticDir = path.join(database.dir, 'app');
+  fs.mkdirSync(staticDir);
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  const shutdownMs = 5000;
+  // A group of its own, as a supervisor starts it: whatever is left of the tree afterwards is in it.
+  const npm = spawn('npm', ['start'], {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      TIVARA_DB: database.dbFile,
+      DATABASE_URL: database.databaseUrl ?? '',
+      TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
+      TIVARA_STATIC: staticDir,
+      TIVARA_SHUTDOWN_MS: String(shutdownMs),
+    },
+  });
+  const group = npm.pid!;
+  const inGroup = () =>
+    execFileSync('ps', ['-eo', 'pid=,pgid='], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/).map(Number))
+      .filter(([, pgid]) => pgid === group)
+      .map(([pid]) => pid);
+  t.after(() => {
+    for (const pid of inGroup()) process.kill(pid, 'SIGKILL');
+  });
+  let output = '';
+  npm.stdout!.on('data', (chunk) => (output += chunk));
+  npm.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = once(npm, 'exit');
+  // The first start compiles the server: give it time.
+  const deadline = Date.now() + 180_000;
+  while (!/listening on http/.test(output)) {
+    assert.equal(npm.exitCode, null, `npm start ended early:\n${output}`);
+    assert.ok(Date.now() < deadline, `npm start did not come up:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.ok(inGroup().length >= 3, 'npm, the start script and the server');
+
+  const signalled = Date.now();
+  npm.kill('SIGTERM');
+  const [code, signal] = await exited;
+  while (inGroup().length > 0 && Date.now() - signalled < shutdownMs)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(inGroup(), [], `left running:\n${output}`);
+  assert.deepEqual({ code, signal }, { code: 0, signal: null }, output);
+  const lines = output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { msg: string });
+  assert.ok(
+    lines.some((l) => l.msg === 'closed'),
+    output,
+  );
 });

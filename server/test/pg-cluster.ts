@@ -35,7 +35,11 @@ export interface Cluster {
   remove(): void;
 }
 
-export async function makeCluster(bin: string): Promise<Cluster> {
+/** `settings` go to the server as `-c name=value` (e.g. a small max_connections). */
+export async function makeCluster(
+  bin: string,
+  settings: Record<string, string> = {},
+): Promise<Cluster> {
   const root = process.getuid?.() === 0;
   // PostgreSQL refuses to run as root: the cluster belongs to the postgres user, as in CI.
   const run = (cmd: string, args: string[]) =>
@@ -69,7 +73,10 @@ export async function makeCluster(bin: string): Promise<Cluster> {
         '-t',
         '60',
         '-o',
-        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+        [
+          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+          ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
+        ].join(' '),
         'start',
       ]);
     },

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { gatedPool } from './connect-gate.ts';
+import { markingDialect } from './origin.ts';
 import pg from 'pg';
 import {
   Kysely,
@@ -133,6 +135,8 @@ export interface StorageObjectsTable {
   download_token: string;
   generation: string;
   created_at: number;
+  /** SHA-256 of the uploading network address ('' for objects older than the per-address share). */
+  uploader: Generated<string>;
 }
 
 /** Players per coin total, kept in step with users.coins in the same transactions. */
@@ -427,7 +431,9 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       options.onConnect?.();
     });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({
+        dialect: markingDialect(new PostgresDialect({ pool: gatedPool(pool) })),
+      }),
       engine: 'postgres',
       pool,
     };
@@ -492,7 +498,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   };
   return {
     db: new Kysely<Database>({
-      dialect: new TransactionalSqliteDialect({ database }, locking || undefined),
+      dialect: markingDialect(new TransactionalSqliteDialect({ database }, locking || undefined)),
     }),
     engine: 'sqlite',
   };

@@ -1,5 +1,6 @@
 // Whether the database can serve requests right now, kept in one place for the API gate, the error
 // handler and a readiness probe.
+import { isFromDatabase } from './origin.ts';
 
 // pg and Node report a lost or refused connection with these; none of them means the request was wrong.
 const NODE_CODES = new Set([
@@ -19,6 +20,7 @@ const PG_MESSAGES = [
   /^timeout exceeded when trying to connect/,
   /not queryable/,
   /^Query read timeout/,
+  /^the database refused a new connection a moment ago/,
 ];
 // A full disk, a file that cannot be written, a lock held past the busy timeout, a failing disk.
 const SQLITE_CODE = /^SQLITE_(FULL|READONLY|BUSY|LOCKED|IOERR)/;
@@ -33,9 +35,16 @@ function causes(error: unknown): { code?: unknown; message?: unknown }[] {
   return chain;
 }
 
-/** True when the error says the database is unreachable or cannot take the write, not that the input was bad. */
+/**
+ * True when the database layer raised the error and it says the database is unreachable or cannot take the
+ * write, not that the input was bad. Only the database's own errors count: the same socket codes from the
+ * client's side of a request (a body cut off, a reply to a closed connection) say nothing about it.
+ */
 export function isDatabaseUnavailable(error: unknown): boolean {
-  return causes(error).some(({ code, message }) => {
+  const chain = causes(error);
+  const origin = chain.findIndex(isFromDatabase);
+  if (origin < 0) return false;
+  return chain.slice(origin).some(({ code, message }) => {
     if (typeof code === 'string') {
       if (NODE_CODES.has(code) || PG_CODES.has(code) || code.startsWith('08')) return true;
       if (SQLITE_CODE.test(code)) return true;

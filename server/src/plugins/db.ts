@@ -10,7 +10,13 @@ import {
 } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
-import { DatabaseHealth, describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
+import {
+  DatabaseHealth,
+  describeDatabaseError,
+  isDatabaseUnavailable,
+  type DatabaseState,
+} from '../db/health.ts';
+import { databaseProbe } from '../db/probe.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +47,10 @@ export interface DbPluginOptions {
   statementTimeoutMs?: number;
   busyTimeoutMs?: number;
   poolMax?: number;
+  /** How often the process probes its database once started. */
+  readyProbeMs?: number;
+  /** Failed probes in a row that make the process not ready (1: the first). */
+  readyFailures?: number;
   onQuery?: QueryObserver;
   writeLock?: WriteLock;
   [key: string]: unknown;
@@ -55,7 +65,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).u
 const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
-  let probing = false;
   const { db, engine, pool } = openDatabase({
     dbFile: options.dbFile,
     databaseUrl: options.databaseUrl,
@@ -66,37 +75,48 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
     onQuery: options.onQuery,
     writeLock: options.writeLock,
     onConnectionError(error) {
+      // One connection's fault (a killed backend, a restart) is the probe's to judge, now.
       app.log.warn({ err: error }, 'database connection lost');
-      markDown(error);
-    },
-    onConnect() {
-      if (health.started) health.up();
+      if (health.started) void checkDatabase();
     },
   });
 
-  // Once down, a cheap query every second finds out when the database is back.
-  function markDown(error: unknown) {
-    health.down(describeDatabaseError(error));
-    if (!health.started || probing || closed) return;
-    probing = true;
-    void (async () => {
-      while (!closed && !health.current.ready) {
-        await sleep(1000);
-        try {
-          await db.selectFrom('meta').select('key').limit(1).execute();
+  // Readiness is the probe's alone: a request's error (a refused connection, a statement timeout) says
+  // that request failed, not that this process cannot serve.
+  const probe = databaseProbe(db, options.databaseUrl);
+  const failuresToDown = options.readyFailures ?? 1;
+  let failuresInARow = 0;
+  let probing: Promise<DatabaseState> | null = null;
+  function checkDatabase(): Promise<DatabaseState> {
+    probing ??= probe
+      .check()
+      .then((reason) => {
+        if (reason === null) {
+          failuresInARow = 0;
           health.up();
-        } catch (error) {
-          health.down(describeDatabaseError(error));
+        } else if (++failuresInARow >= failuresToDown) {
+          health.down(reason);
         }
-      }
-      probing = false;
-    })();
+        return health.current;
+      })
+      .finally(() => (probing = null));
+    return probing;
   }
+  let probeTimer: NodeJS.Timeout | undefined;
+  const probeEvery = options.readyProbeMs ?? 1000;
+  const scheduleProbe = () => {
+    if (closed) return;
+    probeTimer = setTimeout(() => void checkDatabase().finally(scheduleProbe), probeEvery);
+    probeTimer.unref();
+  };
+
   app.decorate('db', db);
   app.decorate('engine', engine);
   app.decorate('dbPool', pool);
   app.decorate('dbHealth', health);
-  app.decorate('noteDatabaseFailure', markDown);
+  app.decorate('checkDatabase', () =>
+    health.started ? checkDatabase() : Promise.resolve(health.current),
+  );
   const lock = options.writeLock;
   app.decorate(
     'withWriteTurn',
@@ -121,6 +141,7 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
         await seedIfNeeded(db);
         health.started = true;
         health.up();
+        scheduleProbe();
         return;
       } catch (error) {
         if (closed) throw new Error('closed before the database was ready');
@@ -161,6 +182,8 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   }
   app.addHook('onClose', async () => {
     closed = true;
+    clearTimeout(probeTimer);
+    await probe.close();
     await started.catch(() => undefined);
     await db.destroy();
   });
@@ -170,7 +193,7 @@ export const dbPlugin = fp(plugin, { name: 'db' });
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Marks the database as away after a request hit a connection fault; a probe marks it back. */
-    noteDatabaseFailure: (error: unknown) => void;
+    /** Probes the database now (probes under way are shared) and answers readiness as it then stands. */
+    checkDatabase: () => Promise<DatabaseState>;
   }
 }

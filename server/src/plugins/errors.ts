@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { isDatabaseUnavailable } from '../db/health.ts';
+import { describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
 
 // Replies never carry stacks, SQL or file paths: client errors keep Fastify's short message, the rest a fixed text.
 export function registerErrorHandler(app: FastifyInstance) {
@@ -9,8 +9,14 @@ export function registerErrorHandler(app: FastifyInstance) {
     }
     if (isDatabaseUnavailable(error)) {
       // The real cause (SQLITE_FULL, a lost connection, …) goes to the log; the player may simply retry.
-      request.log.error({ err: error }, 'database unavailable');
-      app.noteDatabaseFailure?.(error);
+      // Readiness is the probe's to judge, not this one request's. A pause in new connections after a
+      // refusal has no cause of its own to show: one line without a stack.
+      request.log.error(
+        (error as { code?: unknown }).code === 'ETIVARAREFUSED'
+          ? { reason: describeDatabaseError(error) }
+          : { err: error },
+        'database unavailable',
+      );
       return reply
         .code(503)
         .header('Retry-After', '1')

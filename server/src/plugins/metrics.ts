@@ -86,10 +86,22 @@ export class Metrics {
       labelNames: ['engine', 'kind'],
       registers,
     });
+    // Under node:cluster the primary merges the workers' series: counters and histograms add up, and each
+    // gauge says how (prom-client's `aggregator`), so that it means what it means for one process.
+    new Gauge({
+      name: 'tivara_processes',
+      help: 'API processes these figures come from (1, or the workers under the cluster)',
+      registers,
+      aggregator: 'sum',
+      collect() {
+        this.set(1);
+      },
+    });
     new Gauge({
       name: 'tivara_db_ready',
-      help: '1 while the database answers (as /readyz sees it without a query), else 0',
+      help: "1 while the process's own probe finds its database answering, else 0; under the cluster the least of the workers (0 when any is not ready)",
       registers,
+      aggregator: 'min',
       collect() {
         const health = app.dbHealth;
         this.set(health?.started && health.current.ready ? 1 : 0);
@@ -98,9 +110,10 @@ export class Metrics {
     if (engine === 'postgres') {
       new Gauge({
         name: 'tivara_db_pool_connections',
-        help: 'PostgreSQL pool: connections open (total), idle, and requests waiting for one (waiting)',
+        help: 'PostgreSQL pool: connections open (total), idle, and requests waiting for one (waiting); under the cluster the sum over the workers',
         labelNames: ['state'],
         registers,
+        aggregator: 'sum',
         collect() {
           const pool = app.dbPool;
           if (!pool) return;
@@ -111,8 +124,9 @@ export class Metrics {
       });
       new Gauge({
         name: 'tivara_db_pool_max',
-        help: 'PostgreSQL pool: the most connections this process opens',
+        help: 'PostgreSQL pool: the most connections one process opens (the same in every worker; times tivara_processes for the cluster)',
         registers,
+        aggregator: 'max',
         collect() {
           const max = (app.dbPool?.options as { max?: number } | undefined)?.max;
           if (max !== undefined) this.set(max);

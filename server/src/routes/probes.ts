@@ -1,44 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
+import { PROBE_TIMEOUT_MS } from '../db/probe.ts';
 
-/** How long /readyz waits for its `select 1`: a balancer's probe should not hang on a stalled database. */
-export const READY_TIMEOUT_MS = 1000;
+/** How long /readyz waits for its probe: a balancer's probe should not hang on a stalled database. */
+export const READY_TIMEOUT_MS = PROBE_TIMEOUT_MS;
 
 const noStore = { 'Cache-Control': 'no-store' };
 
 /**
  * Probes for balancers and orchestrators, outside the player routes: /healthz says the process answers,
- * /readyz that it can serve players now (its database is up and answers a query within a second).
+ * /readyz that it can serve players now, as the process's own probe of its database finds (run afresh
+ * for the request, shared by probes arriving together), never from one request's error.
  */
 export function registerProbes(app: FastifyInstance) {
-  // Probes arriving together share one query, so a stalled database does not pile them up.
-  let pending: Promise<string | null> | null = null;
-
-  const check = (): Promise<string | null> => {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<string>((resolve) => {
-      timer = setTimeout(
-        () => resolve(`the database did not answer within ${READY_TIMEOUT_MS} ms`),
-        READY_TIMEOUT_MS,
-      );
-    });
-    const query = sql`select 1`.execute(app.db).then(
-      () => null,
-      (error: unknown) => {
-        if (isDatabaseUnavailable(error)) app.noteDatabaseFailure(error);
-        return describeDatabaseError(error);
-      },
-    );
-    return Promise.race([query, timeout]).finally(() => clearTimeout(timer));
-  };
-
   async function notReady(): Promise<string | null> {
-    const health = app.dbHealth.current;
-    if (!app.dbHealth.started) return health.reason ?? 'starting';
-    if (!health.ready) return health.reason ?? 'the database is unavailable';
-    pending ??= check().finally(() => (pending = null));
-    return pending;
+    if (!app.dbHealth.started) return app.dbHealth.current.reason ?? 'starting';
+    const health = await app.checkDatabase();
+    return health.ready ? null : (health.reason ?? 'the database is unavailable');
   }
 
   const reply = { type: 'object', additionalProperties: false, properties: {} } as const;

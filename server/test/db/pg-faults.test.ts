@@ -1,12 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { spawn } from 'node:child_process';
 import { serverRoot } from '../../src/config.ts';
-import { stopServer, type ServerProcess, type TestDatabase } from '../helpers.ts';
+import {
+  bearer,
+  makeApp,
+  register,
+  stopServer,
+  type ServerProcess,
+  type TestDatabase,
+} from '../helpers.ts';
 import { freePort, makeCluster, postgresBin, type Cluster } from '../pg-cluster.ts';
 
 const bin = postgresBin();
@@ -236,5 +244,100 @@ test(
         `503s ${tally.unavailable}, acknowledged writes found afterwards ${found} of ${tally.acked}`,
     );
     assert.equal(found, tally.acked);
+  },
+);
+
+/** A TCP hop that counts the connections made through it. */
+async function countingHop(targetPort: number) {
+  let opened = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    opened++;
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    opened: () => opened,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+test(
+  'PostgreSQL refusing connections the pool wants: /readyz stays 200 while some requests get 503, new attempts stay few, and the probe failing takes it out',
+  { skip: noPostgres },
+  async (t) => {
+    // Room for the probe's connection and three of the pool's ten.
+    const cluster: Cluster = await makeCluster(bin!, {
+      max_connections: '4',
+      superuser_reserved_connections: '0',
+    });
+    t.after(() => cluster.remove());
+    cluster.start();
+    const hop = await countingHop(cluster.port);
+    t.after(() => hop.close());
+    const { app, close } = await makeApp({
+      databaseUrl: `postgres://postgres@127.0.0.1:${hop.port}/postgres`,
+      dbPoolMax: 10,
+      dbConnectTimeoutMs: 2000,
+    });
+    t.after(close);
+
+    const statuses = new Map<number, number>();
+    const readiness: number[] = [];
+    const openedBefore = hop.opened();
+    const started = Date.now();
+    let running = true;
+    const { token } = await register(app);
+    const load = Array.from({ length: 40 }, async () => {
+      while (running) {
+        // Every request reads its token's row.
+        const res = await app.inject({
+          method: 'GET',
+          url: '/api/profile/stats',
+          headers: bearer(token),
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+      }
+    });
+    const poll = (async () => {
+      while (running) {
+        readiness.push((await app.inject({ method: 'GET', url: '/readyz' })).statusCode);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    running = false;
+    await Promise.all([...load, poll]);
+    const seconds = (Date.now() - started) / 1000;
+    const attempts = hop.opened() - openedBefore;
+
+    assert.ok((statuses.get(503) ?? 0) > 0, `some requests met the refusal: ${[...statuses]}`);
+    assert.ok(
+      (statuses.get(200) ?? 0) > (statuses.get(503) ?? 0),
+      `most were served: ${[...statuses]}`,
+    );
+    assert.deepEqual(new Set(readiness), new Set([200]), 'ready all along');
+    // A pause of at least 100 ms after each refusal: ten a second at most, and the pool's own ten.
+    assert.ok(attempts <= 10 * seconds + 10, `${attempts} connection attempts in ${seconds} s`);
+
+    // The database gone: the process's own probe fails and takes it out.
+    cluster.stop();
+    await until('/readyz to say 503', async () => {
+      const res = await app.inject({ method: 'GET', url: '/readyz' });
+      return res.statusCode === 503 && res.json().status === 'not ready';
+    });
   },
 );

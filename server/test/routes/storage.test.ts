@@ -224,3 +224,37 @@ test('storage stand-in: a per-address upload limit and a total size cap; picture
   assert.equal(media.headers['content-security-policy'], "default-src 'none'; sandbox");
   assert.equal(media.headers['cross-origin-resource-policy'], 'cross-origin');
 });
+
+test('storage stand-in: each address gets a share of the total, so a few cannot fill it for everyone', async (c) => {
+  const png = Buffer.from(tinyPng());
+  const { app, close } = await makeApp({
+    storageLimits: {
+      maxTotalBytes: png.length * 10,
+      maxBytesPerAddress: png.length * 3,
+      uploadsPerAddress: { max: 100, windowMs: 60_000 },
+    },
+  });
+  c.after(close);
+  let n = 0;
+  const upload = async (remoteAddress: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/v0/b/tivara-test.appspot.com/o?name=share-${n++}.png`,
+      headers: { 'content-type': 'image/png' },
+      payload: png,
+      remoteAddress,
+    });
+    return res.statusCode === 403 ? `403 ${res.json().error.message}` : res.statusCode;
+  };
+  for (const address of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push(await upload(address));
+    assert.deepEqual(
+      statuses,
+      [200, 200, 200, "403 This address's share of the storage is full"],
+      address,
+    );
+  }
+  // Three addresses at their share, and a fourth player's picture still fits.
+  assert.equal(await upload('198.51.100.4'), 200);
+});

@@ -88,12 +88,16 @@ function resource(o: StoredObject) {
 export interface StorageOptions {
   /** All objects together may hold at most this many bytes. */
   maxTotalBytes?: number;
+  /** The objects one network address uploaded may hold at most this many bytes together. */
+  maxBytesPerAddress?: number;
   /** Uploads per address and window. */
   uploadsPerAddress?: { max: number; windowMs: number };
 }
 
 export const defaultStorageLimits = {
   maxTotalBytes: 256 * 1024 * 1024,
+  // A sixteenth of the whole: a few addresses cannot fill it for everyone.
+  maxBytesPerAddress: 16 * 1024 * 1024,
   uploadsPerAddress: { max: 20, windowMs: 60 * 60_000 },
 };
 
@@ -101,6 +105,9 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
   const bodyLimit = MAX_OBJECT_BYTES + ENVELOPE_BYTES;
   const maxTotalBytes = options.maxTotalBytes ?? defaultStorageLimits.maxTotalBytes;
   const perAddress = options.uploadsPerAddress ?? defaultStorageLimits.uploadsPerAddress;
+  const maxBytesPerAddress = options.maxBytesPerAddress ?? defaultStorageLimits.maxBytesPerAddress;
+  const uploaderOf = (ip: string) =>
+    crypto.createHash('sha256').update(`storage-uploader:${ip}`).digest('hex');
   // Anyone may upload here (as to the real bucket under its rules), so each address gets a few per window;
   // a development stand-in, so a per-process count is enough.
   const uploadKey = (ip: string) => `storage-upload:${ip}`;
@@ -173,6 +180,14 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
       .executeTakeFirstOrThrow();
     if (toNumber(total) + bytes.length > maxTotalBytes)
       return fail(reply, 403, 'The storage is full; no more pictures are taken');
+    const uploader = uploaderOf(request.ip);
+    const { mine } = await app.db
+      .selectFrom('storage_objects')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('mine'))
+      .where('uploader', '=', uploader)
+      .executeTakeFirstOrThrow();
+    if (toNumber(mine) + bytes.length > maxBytesPerAddress)
+      return fail(reply, 403, "This address's share of the storage is full");
 
     const object: StoredObject = {
       bucket: address.bucket,
@@ -187,7 +202,7 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
     try {
       await app.db
         .insertInto('storage_objects')
-        .values({ ...object, data: bytes })
+        .values({ ...object, data: bytes, uploader })
         .execute();
     } catch (error) {
       if (isUniqueViolation(error))
