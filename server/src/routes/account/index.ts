@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import * as contract from '@tivara/contract';
+import type { Shape } from '@tivara/contract';
 import type { RoutePlugin } from '../request-types.ts';
 import { hashPassword } from '../../lib/passwords.ts';
 import { hashToken, TOKEN_PATTERN } from '../../lib/tokens.ts';
@@ -90,11 +91,10 @@ const account: RoutePlugin<{ passwordCost?: number }> = async (app, options) => 
       schema: contract.account.resetPassword,
     },
     async (request, reply) => {
-      const body = (request.body ?? {}) as Partial<{
-        token: string;
-        password: string;
-        confirm: string;
-      }>;
+      // Checked by hand: the validation error is attached, so the body may not fit its schema.
+      const body = (request.body ?? {}) as Partial<
+        Shape<typeof contract.account.resetPassword.body>
+      >;
       const token =
         typeof body.token === 'string' && TOKEN_PATTERN.test(body.token) ? body.token : '';
       if (!token || !(await openReset(token))) return page(reply, 400, 'Link expired', INVALID);
