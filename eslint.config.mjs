@@ -87,5 +87,23 @@ export default tseslint.config(
     files: ['server/src/db/migrations/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // The wire contract's schemas are the server's: the app takes its types only (its build checks too).
+    files: ['app/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@tivara/contract',
+              message: 'The app takes only types from the wire contract: use `import type`.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...['core', ...features].map(boundaries),
 );

@@ -30,6 +30,8 @@ const sources = Math.max(
   newest(root('server/tsconfig.json')),
   newest(root('server/tsconfig.build.json')),
   newest(root('server/package.json')),
+  newest(root('contract/src')),
+  newest(root('contract/package.json')),
 );
 if (!existsSync(built) || newest(built) < sources) run(['run', 'build', '-w', 'server']);
 

@@ -1,5 +1,6 @@
 // `ng build` with the given arguments and the builder's chunk optimizer, then what the builder cannot do
 // itself:
+// - a refusal when the wire contract, types only for the app, left a schema in the built files;
 // - hints in index.html that fetch the first screen's code with the shell's (sign-in, or home for a
 //   stored player); the screens' chunks are read from the built files;
 // - the service worker's hash of index.html brought up to date with that change;
@@ -10,6 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { contractTraces } from './contract-free.mjs';
 import { precompress } from './precompress.mjs';
 
 const APP = resolve(import.meta.dirname, '..');
@@ -104,6 +106,14 @@ function hintScript(chunks) {
 }
 
 const browser = join(outputPath(), 'browser');
+const traces = contractTraces(browser);
+if (traces.length) {
+  for (const { file, pattern } of traces) console.error(`${file} holds the contract's ${pattern}`);
+  console.error(
+    'the wire contract reached the app bundle: import its types with `import type` only',
+  );
+  process.exit(1);
+}
 const indexFile = join(browser, 'index.html');
 const html = readFileSync(indexFile, 'utf8');
 const main = /<script src="([^"]+)" type="module"><\/script>/.exec(html);

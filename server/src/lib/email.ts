@@ -1,9 +1,7 @@
-// One plain address and nothing else: no blank or control character, and none of the characters with
-// which a mail header adds a display name, a second address or a group (, ; : < > ( ) [ ] " \).
-// Loose otherwise on purpose: the app has its own stricter test, and the server must accept whatever the
-// app accepts.
-const ADDRESS_CHAR = String.raw`[^\s@,;:<>()\[\]"\\\u0000-\u001f\u007f-\u009f]`;
-export const EMAIL_PATTERN = `^${ADDRESS_CHAR}+@${ADDRESS_CHAR}+\\.${ADDRESS_CHAR}{2,}$`;
+import { EMAIL_PATTERN } from '@tivara/contract';
+
+export { EMAIL_PATTERN };
+
 const EMAIL_REGEXP = new RegExp(EMAIL_PATTERN, 'u');
 
 export function isPlainAddress(text: string): boolean {

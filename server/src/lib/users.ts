@@ -1,15 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { UserReply } from '@tivara/contract';
 import type { User } from '../db/database.ts';
 import { absoluteUrl } from './urls.ts';
-
-export interface UserReply {
-  id: number;
-  name: string;
-  email: string;
-  image_url: string;
-  coins: number;
-  fcm_registration_id: string;
-}
 
 /** The player's record as the app stores it; never the hash or internal counters. */
 export function userReply(request: FastifyRequest, user: User): UserReply {

@@ -1,23 +1,38 @@
 import type {
   FastifyPluginAsync,
   FastifyPluginOptions,
+  FastifyReply,
   FastifyTypeProvider,
   RawServerDefault,
 } from 'fastify';
-import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import type { Shape } from '@tivara/contract';
+
+declare const jsonOf: unique symbol;
 
 /**
- * Body, query and params take their types from the route's own JSON schemas (written `as const`), so a
- * handler cannot read a field the way its schema does not allow. Replies stay as each handler writes them.
+ * JSON text written ahead, as the reply schema's serialiser writes it (the hot lists serialise each entry
+ * once and join the texts). Fastify sends a string with a JSON content type as it is.
  */
-export interface SchemaRequestTypes extends FastifyTypeProvider {
-  validator: this['schema'] extends JSONSchema ? FromSchema<this['schema']> : unknown;
-  serializer: unknown;
+export type JsonText<T> = string & { readonly [jsonOf]: T };
+
+/** The serialiser a reply schema compiles to, for a part of a reply that is written once and reused. */
+export function partSerializer<S extends Record<string, unknown>>(
+  reply: FastifyReply,
+  schema: S,
+): (value: Shape<S>) => JsonText<Shape<S>> {
+  return reply.compileSerializationSchema(schema) as (value: unknown) => JsonText<Shape<S>>;
 }
 
-/** A route plugin whose requests are typed by their schemas. */
-export type RoutePlugin<Options extends FastifyPluginOptions = Record<never, never>> =
-  FastifyPluginAsync<Options, RawServerDefault, SchemaRequestTypes>;
+/**
+ * Body, query and params take their types from the route's schemas (the contract's, written `as const`),
+ * and so do replies, per status code: a handler cannot read a field its schema does not allow, nor send
+ * one its reply schema would drop or write differently.
+ */
+export interface SchemaTypes extends FastifyTypeProvider {
+  validator: Shape<this['schema']>;
+  serializer: Shape<this['schema']> | JsonText<Shape<this['schema']>>;
+}
 
-/** Reply schemas of a route that also sends other status codes, each with a body of its own. */
-export type Replies = Record<number, unknown>;
+/** A route plugin whose requests and replies are typed by their schemas. */
+export type RoutePlugin<Options extends FastifyPluginOptions = Record<never, never>> =
+  FastifyPluginAsync<Options, RawServerDefault, SchemaTypes>;

@@ -1,4 +1,6 @@
 import type { FastifyReply } from 'fastify';
+import * as contract from '@tivara/contract';
+import type { Shape } from '@tivara/contract';
 import type { RoutePlugin } from '../request-types.ts';
 import { hashPassword } from '../../lib/passwords.ts';
 import { hashToken, TOKEN_PATTERN } from '../../lib/tokens.ts';
@@ -50,8 +52,6 @@ const BUSY = 'The server is busy; please try again in a moment.';
 const INVALID =
   '<p>This link is not valid any more: it was used already or it has expired. Ask the app for a new one.</p>';
 
-const tokenSchema = { type: 'string', pattern: TOKEN_PATTERN.source } as const;
-
 const account: RoutePlugin<{ passwordCost?: number }> = async (app, options) => {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -74,12 +74,7 @@ const account: RoutePlugin<{ passwordCost?: number }> = async (app, options) => 
   app.get(
     '/reset-password',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 100 } },
-        } as const,
-      },
+      schema: contract.account.resetPage,
     },
     async (request, reply) => {
       const token = request.query.token ?? '';
@@ -93,25 +88,13 @@ const account: RoutePlugin<{ passwordCost?: number }> = async (app, options) => 
     '/reset-password',
     {
       attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            token: tokenSchema,
-            password: { type: 'string', minLength: 6, maxLength: 1024 },
-            confirm: { type: 'string', maxLength: 1024 },
-          },
-          required: ['token', 'password', 'confirm'],
-          additionalProperties: false,
-        } as const,
-      },
+      schema: contract.account.resetPassword,
     },
     async (request, reply) => {
-      const body = (request.body ?? {}) as Partial<{
-        token: string;
-        password: string;
-        confirm: string;
-      }>;
+      // Checked by hand: the validation error is attached, so the body may not fit its schema.
+      const body = (request.body ?? {}) as Partial<
+        Shape<typeof contract.account.resetPassword.body>
+      >;
       const token =
         typeof body.token === 'string' && TOKEN_PATTERN.test(body.token) ? body.token : '';
       if (!token || !(await openReset(token))) return page(reply, 400, 'Link expired', INVALID);

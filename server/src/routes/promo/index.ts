@@ -1,5 +1,6 @@
-import type { Replies, RoutePlugin } from '../request-types.ts';
-import { EMAIL_PATTERN, emailKey } from '../../lib/email.ts';
+import * as contract from '@tivara/contract';
+import type { RoutePlugin } from '../request-types.ts';
+import { emailKey } from '../../lib/email.ts';
 
 // Development stand-in for the maker's promotion service, so the app's demo-mode requests have somewhere to go.
 
@@ -12,16 +13,7 @@ const promo: RoutePlugin<{ link?: string; products?: string[] }> = async (app, o
   app.get(
     '/whatsapp.php',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { product_name: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
-          required: ['product_name'],
-        } as const,
-        response: {
-          200: { type: 'object', properties: { link: { type: 'string' } }, required: ['link'] },
-        } as Replies,
-      },
+      schema: contract.promo.whatsapp,
     },
     async (request, reply) => {
       if (!products.includes(request.query.product_name))
@@ -33,18 +25,7 @@ const promo: RoutePlugin<{ link?: string; products?: string[] }> = async (app, o
   app.post(
     '/api/subscribe',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 254, pattern: EMAIL_PATTERN },
-            source: { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' },
-          },
-          required: ['email', 'source'],
-          additionalProperties: false,
-        } as const,
-        response: { 200: { type: 'object', properties: { message: { type: 'string' } } } },
-      },
+      schema: contract.promo.subscribe,
     },
     async (request) => {
       const { email, source } = request.body;

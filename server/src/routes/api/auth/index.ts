@@ -1,4 +1,5 @@
-import type { Replies, RoutePlugin } from '../../request-types.ts';
+import * as contract from '@tivara/contract';
+import type { RoutePlugin } from '../../request-types.ts';
 import { emailKey, isNfkcStable } from '../../../lib/email.ts';
 import { invalidEmailReply } from '../../../lib/validation.ts';
 import { hashPassword, makeDecoyHash, verifyPassword } from '../../../lib/passwords.ts';
@@ -10,20 +11,11 @@ import { mailBase } from '../../../lib/urls.ts';
 import { tooMany } from '../../../plugins/rate-limit.ts';
 import { HashingBusy, hashingBusy } from '../../../plugins/hashing.ts';
 import { userColumns } from '../../../plugins/auth.ts';
-import * as s from '../schemas.ts';
 
 export interface AuthOptions {
   passwordCost?: number;
   resetTtlMs?: number;
 }
-
-const signedIn: Replies = {
-  200: {
-    type: 'object',
-    properties: { user: s.userRecord, token: { type: 'string' } },
-    required: ['user', 'token'],
-  },
-};
 
 /** The counter of an account's failed sign-ins; a password reset clears it. */
 export function accountKey(emailKey: string): string {
@@ -38,18 +30,7 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
   app.post(
     '/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
-          },
-          required: ['email', 'password'],
-          additionalProperties: false,
-        } as const,
-        response: signedIn,
-      },
+      schema: contract.auth.login,
     },
     async (request, reply) => {
       const key = emailKey(request.body.email);
@@ -93,15 +74,7 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
   app.post(
     '/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { name: s.name, email: s.email, password: s.password, image_url: s.imageUrl },
-          required: ['name', 'email', 'password'],
-          additionalProperties: false,
-        } as const,
-        response: signedIn,
-      },
+      schema: contract.auth.register,
     },
     async (request, reply) => {
       const { name, email, password, image_url = '' } = request.body;
@@ -160,15 +133,7 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
   app.post(
     '/forgot-password',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { email: s.email },
-          required: ['email'],
-          additionalProperties: false,
-        } as const,
-        response: { 200: s.message },
-      },
+      schema: contract.auth.forgotPassword,
     },
     async (request, reply) => {
       const key = emailKey(request.body.email);

@@ -1,28 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import * as contract from '@tivara/contract';
+import type { RoutePlugin } from '../../request-types.ts';
 import { absoluteUrl } from '../../../lib/urls.ts';
 
-const categories: FastifyPluginAsync = async (app) => {
+const categories: RoutePlugin = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/categories',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: {
-                id: { type: 'integer' },
-                title: { type: 'string' },
-                image_url: { type: 'string' },
-              },
-              required: ['id', 'title', 'image_url'],
-            },
-          },
-        },
-      },
+      schema: contract.categories.categories,
     },
     async (request) => {
       const rows = await app.db

@@ -1,4 +1,6 @@
-import type { Replies, RoutePlugin } from '../../request-types.ts';
+import * as contract from '@tivara/contract';
+import type { LeaderboardEntry, ReplyOf } from '@tivara/contract';
+import { partSerializer, type JsonText, type RoutePlugin } from '../../request-types.ts';
 import { emailKey, isNfkcStable, maskEmail } from '../../../lib/email.ts';
 import { invalidEmailReply } from '../../../lib/validation.ts';
 import { isUniqueViolation, toNumber } from '../../../db/database.ts';
@@ -7,36 +9,14 @@ import { compileOnce } from '../../../db/compiled.ts';
 import { userReply } from '../../../lib/users.ts';
 import { absoluteFrom, requestBase } from '../../../lib/urls.ts';
 import { userColumns } from '../../../plugins/auth.ts';
-import * as s from '../schemas.ts';
 
 export const LEADERBOARD_SIZE = 100;
-
-const leaderboardEntry = {
-  type: 'object',
-  properties: {
-    name: { type: 'string' },
-    email: { type: 'string' },
-    image_url: { type: 'string' },
-    coins: { type: 'integer' },
-    rank: { type: 'integer' },
-    me: { type: 'boolean' },
-  },
-} as const;
-
-type Entry = {
-  name: string;
-  email: string;
-  image_url: string;
-  coins: number;
-  rank: number;
-  me: boolean;
-};
 
 /** The shared list serialised once per list and base, each entry as it reads for everyone but its holder. */
 interface ServedTop {
   entries: TopEntry[];
   base: string;
-  parts: string[];
+  parts: JsonText<LeaderboardEntry>[];
   joined: string;
 }
 
@@ -103,9 +83,9 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
     return top.entries;
   }
 
-  let serializeEntry: ((e: Entry) => string) | undefined;
+  let serializeEntry: ((e: LeaderboardEntry) => JsonText<LeaderboardEntry>) | undefined;
   let served: ServedTop | undefined;
-  const entryFor = (e: TopEntry, base: string, mine: boolean): Entry => ({
+  const entryFor = (e: TopEntry, base: string, mine: boolean): LeaderboardEntry => ({
     name: e.name,
     email: mine ? e.email : e.masked,
     image_url: absoluteFrom(base, e.image_url),
@@ -119,20 +99,7 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
   app.get(
     '/profile/stats',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              quizes: { type: 'integer' },
-              coins: { type: 'integer' },
-              my_current_rank: { type: 'integer' },
-              correctAnswers: { type: 'integer' },
-              inCorrectAnswers: { type: 'integer' },
-            },
-          },
-        },
-      },
+      schema: contract.profile.stats,
     },
     async (request) => {
       const u = request.user;
@@ -149,26 +116,13 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
   app.get(
     '/profile/leaderboard',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              leaderboard: {
-                type: 'array',
-                items: leaderboardEntry,
-              },
-              my_current_rank: { type: 'integer' },
-            },
-          },
-        },
-      },
+      schema: contract.profile.leaderboard,
     },
     async (request, reply) => {
       const me = Number(request.user.id);
       const entries = await topList();
       const base = requestBase(request);
-      serializeEntry ??= reply.compileSerializationSchema(leaderboardEntry) as (e: Entry) => string;
+      serializeEntry ??= partSerializer(reply, contract.profile.leaderboardEntry);
       if (served?.entries !== entries || served.base !== base) {
         const parts = entries.map((e) => serializeEntry!(entryFor(e, base, false)));
         served = { entries, base, parts, joined: parts.join(',') };
@@ -184,7 +138,11 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
       // What the response schema's serialiser makes of { leaderboard, my_current_rank }, the list reused.
       return reply
         .type('application/json; charset=utf-8')
-        .send(`{"leaderboard":[${list}],"my_current_rank":${rank}}`);
+        .send(
+          `{"leaderboard":[${list}],"my_current_rank":${rank}}` as JsonText<
+            ReplyOf<typeof contract.profile.leaderboard>
+          >,
+        );
     },
   );
 
@@ -192,20 +150,7 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
   app.put(
     '/profile',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            name: s.name,
-            email: s.email,
-            image_url: s.imageUrl,
-            fcm_registration_id: { type: ['string', 'null'], maxLength: 255 },
-          },
-          required: ['name', 'email'],
-          additionalProperties: false,
-        } as const,
-        response: { 200: s.userRecord } as Replies,
-      },
+      schema: contract.profile.update,
     },
     async (request, reply) => {
       const { name, email, image_url, fcm_registration_id } = request.body;

@@ -1,4 +1,6 @@
-import type { Replies, RoutePlugin } from '../../request-types.ts';
+import * as contract from '@tivara/contract';
+import type { QuizQuestion } from '@tivara/contract';
+import { partSerializer, type JsonText, type RoutePlugin } from '../../request-types.ts';
 import type { Db } from '../../../db/database.ts';
 import { compiledFor, slot } from '../../../db/compiled.ts';
 import { pickQuestions } from '../../../lib/catalogue.ts';
@@ -8,35 +10,10 @@ import { HttpError } from '../../../plugins/shared.ts';
 import { rankIndex } from '../../../lib/coins.ts';
 
 export const QUESTIONS_PER_QUIZ = 10;
-export const MAX_ANSWERS_PER_BATCH = 100;
 /** Ids are 32-bit on both engines; a larger one names nothing (and PostgreSQL would refuse to compare it). */
 const MAX_ID = 2147483647;
 
-const numericId = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
-
 class AlreadyAnswered extends Error {}
-
-const quizQuestion = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    category_id: { type: 'integer' },
-    question: { type: 'string' },
-    options: { type: 'string' },
-    answer: { type: 'string' },
-    image_url: { type: 'string' },
-  },
-  required: ['id', 'question', 'options', 'answer', 'image_url'],
-} as const;
-
-type QuizQuestion = {
-  id: number;
-  category_id: number;
-  question: string;
-  options: string;
-  answer: string;
-  image_url: string;
-};
 
 type Args = Record<string, unknown>;
 const compiled = new WeakMap();
@@ -130,35 +107,20 @@ function batchStatements(db: Db) {
 const questions: RoutePlugin = async (app) => {
   app.addHook('onRequest', app.authenticate);
   const statements = batchStatements(app.db);
-  let serializeQuestion: ((q: QuizQuestion) => string) | undefined;
-  const served = new WeakMap<object, { base: string; json: string }>();
+  let serializeQuestion: ((q: QuizQuestion) => JsonText<QuizQuestion>) | undefined;
+  const served = new WeakMap<object, { base: string; json: JsonText<QuizQuestion> }>();
 
   app.get(
     '/questions',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          // Empty or 0 means "any category", as for no query at all.
-          properties: { category_id: { type: 'string', pattern: '^[0-9]{0,10}$' } },
-          additionalProperties: false,
-        } as const,
-        response: {
-          200: {
-            type: 'array',
-            items: quizQuestion,
-          },
-        },
-      },
+      schema: contract.questions.questions,
     },
     async (request, reply) => {
       const categoryId = Number(request.query.category_id || 0);
       if (categoryId > MAX_ID) return [];
       const rows = await pickQuestions(app.db, request.user.id, categoryId, QUESTIONS_PER_QUIZ);
       const base = requestBase(request);
-      serializeQuestion ??= reply.compileSerializationSchema(quizQuestion) as (
-        q: QuizQuestion,
-      ) => string;
+      serializeQuestion ??= partSerializer(reply, contract.questions.quizQuestion);
       // Each catalogue question is serialised once per base, as the response schema would; a reload of
       // the catalogue brings new objects and so new texts.
       const parts = rows.map((q) => {
@@ -176,7 +138,9 @@ const questions: RoutePlugin = async (app) => {
         }
         return held.json;
       });
-      return reply.type('application/json; charset=utf-8').send(`[${parts.join(',')}]`);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`[${parts.join(',')}]` as JsonText<QuizQuestion[]>);
     },
   );
 
@@ -184,42 +148,7 @@ const questions: RoutePlugin = async (app) => {
   app.post(
     '/questions/answer',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            answers: {
-              type: 'array',
-              maxItems: MAX_ANSWERS_PER_BATCH,
-              items: {
-                type: 'object',
-                properties: {
-                  answer: { type: 'string', maxLength: 1000 },
-                  question_id: {
-                    anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, numericId],
-                  },
-                },
-                required: ['answer', 'question_id'],
-                additionalProperties: false,
-              },
-            },
-          },
-          required: ['answers'],
-          additionalProperties: false,
-        } as const,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              message: { type: 'string' },
-              correct: { type: 'integer' },
-              incorrect: { type: 'integer' },
-              coins_earned: { type: 'integer' },
-              coins: { type: 'integer' },
-            },
-          },
-        } as Replies,
-      },
+      schema: contract.questions.answers,
     },
     async (request, reply) => {
       const userId = request.user.id;

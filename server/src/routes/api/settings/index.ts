@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import * as contract from '@tivara/contract';
+import type { RoutePlugin } from '../../request-types.ts';
 import { compileOnce } from '../../../db/compiled.ts';
 
 const ORDER = ['time_per_question', 'coins_per_answer'];
@@ -9,23 +10,12 @@ export function settingValue(value: string): string | number {
 }
 
 // Public: the app asks for settings before anyone has signed in (with "Bearer null").
-const settings: FastifyPluginAsync = async (app) => {
+const settings: RoutePlugin = async (app) => {
   const everySetting = compileOnce(app.db.selectFrom('settings').select(['key', 'value']));
   app.get(
     '/settings',
     {
-      schema: {
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { key: { type: 'string' }, value: { type: ['number', 'string'] } },
-              required: ['key', 'value'],
-            },
-          },
-        },
-      },
+      schema: contract.settings.settings,
     },
     async () => {
       const { rows } = await app.db.executeQuery(everySetting({}));

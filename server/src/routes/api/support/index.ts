@@ -1,5 +1,5 @@
+import * as contract from '@tivara/contract';
 import type { RoutePlugin } from '../../request-types.ts';
-import * as s from '../schemas.ts';
 
 const support: RoutePlugin = async (app) => {
   app.addHook('onRequest', app.authenticate);
@@ -8,19 +8,7 @@ const support: RoutePlugin = async (app) => {
   app.post(
     '/support',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            name: { type: 'string', maxLength: 100 },
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            message: { type: 'string', minLength: 1, maxLength: 5000 },
-          },
-          required: ['email', 'message'],
-          additionalProperties: false,
-        } as const,
-        response: { 200: s.message },
-      },
+      schema: contract.support.support,
     },
     async (request) => {
       const { name = request.user.name, email, message } = request.body;
