@@ -378,7 +378,7 @@ export async function unreadable(
               losses.push({ text: w[0], where, why: 'word broken', key: where });
           }
           // Clipping boxes: every ancestor (across shadow roots) whose overflow is hidden or clipped.
-          let visible = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+          const visible = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
           let clipper = '';
           let elided = false;
           let tiny = false;
@@ -594,4 +594,80 @@ export function moving(recorded: Motion[]): Motion[] {
         m.duration > 500 ||
         !Number.isFinite(m.iterations)),
   );
+}
+
+/** WCAG contrast of two colours given as `rgb(...)`/`rgba(...)` texts or [r, g, b]. */
+export function contrast(a: string | number[], b: string | number[]): number {
+  const rgb = (c: string | number[]) =>
+    typeof c === 'string' ? (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) : c;
+  const lum = (c: number[]) => {
+    const [r, g, b] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [x, y] = [lum(rgb(a)), lum(rgb(b))];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/** The colour family a player would name: grey, green, red or violet. */
+export function family(colour: string | number[]): 'grey' | 'green' | 'red' | 'violet' | 'other' {
+  const [r, g, b] =
+    typeof colour === 'string' ? (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number) : colour;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  if (max - min < 40) return 'grey';
+  if (g === max && g - Math.max(r, b) > 20) return 'green';
+  if (r === max && r - Math.max(g, b) > 40) return 'red';
+  if (b === max && r > g) return 'violet';
+  return 'other';
+}
+
+/**
+ * The worst contrast of each text of `selector` against what lies beneath it, read from a screenshot with
+ * the texts themselves made transparent.
+ */
+export async function contrastOverPicture(
+  page: Page,
+  selector: string,
+): Promise<{ text: string; colour: string; worst: number }[]> {
+  const targets = await page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      // The text's own line boxes: not the padding or rounded corners around it.
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = range.getBoundingClientRect();
+      return {
+        text: (el.textContent ?? '').trim(),
+        colour: getComputedStyle(el).color,
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      };
+    }),
+  );
+  const style = await page.addStyleTag({
+    content: `${selector} { color: transparent !important; -webkit-text-fill-color: transparent !important; }`,
+  });
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+  const results = [];
+  for (const { text, colour, box } of targets) {
+    const shot = await page.screenshot({ clip: box, animations: 'disabled' });
+    const pixels: number[][] = await page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      const out: number[][] = [];
+      for (let i = 0; i < data.length; i += 4 * 7) out.push([data[i], data[i + 1], data[i + 2]]);
+      return out;
+    }, shot.toString('base64'));
+    const worst = Math.min(...pixels.map((p) => contrast(colour, p)));
+    results.push({ text, colour, worst: Math.round(worst * 100) / 100 });
+  }
+  await style.evaluate((s) => (s as Element).remove());
+  return results;
 }
