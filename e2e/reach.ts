@@ -147,7 +147,12 @@ export const SCREENS: ScreenVisit[] = [
   {
     name: 'home',
     selector: 'page-home',
-    elided: ['.banner .box'],
+    elided: [
+      '.banner .ranking .label',
+      '.banner .rank-value',
+      '.banner .profile .label',
+      '.banner .email',
+    ],
     reach: async (visit) => {
       await home(visit);
       await expect(visit.page.locator('page-home .category')).not.toHaveCount(0);
@@ -266,6 +271,12 @@ export async function settled(page: Page, selector: string): Promise<void> {
     }).toPass({ timeout: 20_000 });
   }
   if (selector !== 'ion-menu') await screen(page, selector);
+  else
+    await page.waitForFunction(async () => {
+      const menu = document.querySelector('ion-menu')!;
+      const inner = menu.shadowRoot!.querySelector('.menu-inner')!;
+      return (await menu.isOpen()) && inner.getAnimations().every((a) => a.playState !== 'running');
+    });
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
   await page.evaluate(() => document.fonts.ready);
@@ -351,6 +362,8 @@ export async function unreadable(
           const el = parentOf(text) as Element;
           const style = getComputedStyle(el);
           if (style.visibility === 'hidden') continue;
+          // A decorative glyph hidden from assistive technology is no text to read.
+          if (el.closest('[aria-hidden="true"]')) continue;
           const range = document.createRange();
           range.selectNodeContents(text);
           const rects = [...range.getClientRects()].filter((r) => r.width > 0 || r.height > 0);
