@@ -373,8 +373,10 @@ export async function unreadable(
           const mayElide = allowed.some((sel) => el.closest(sel));
           // The screen's own ellipsis regions may cut their texts as they please.
           if (mayElide) continue;
-          // Words broken across lines although the line is wide enough for them (a word wider than its
-          // line has to break, or be cut).
+          // Words broken across lines although their line is wide enough for them, or although they are
+          // short enough for a layout that gives them half the screen. A bar's title shares its line with
+          // controls that must stay, and an address can be longer than any line: those break as they must.
+          const spare = el.closest('ion-title') || text.data.includes('@') ? 0 : innerWidth / 2;
           let block: Element | null = el;
           while (block && getComputedStyle(block).display.startsWith('inline'))
             block = parentOf(block);
@@ -387,7 +389,7 @@ export async function unreadable(
             const pieces = [...r.getClientRects()].filter((x) => x.width > 0);
             const tops = new Set(pieces.map((x) => Math.round(x.top)));
             const width = pieces.reduce((sum, x) => sum + x.width, 0);
-            if (tops.size > 1 && width <= line)
+            if (tops.size > 1 && width <= Math.max(line, spare))
               losses.push({ text: w[0], where, why: 'word broken', key: where });
           }
           // Clipping boxes: every ancestor (across shadow roots) whose overflow is hidden or clipped.
