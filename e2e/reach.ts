@@ -54,9 +54,22 @@ export async function home(visit: Visit, name = 'reach player'): Promise<Player>
 
 export async function openMenu(page: Page, from: string): Promise<void> {
   await page.locator(`${from}.ion-page:not(.ion-page-hidden) ion-menu-button`).click();
-  await page.waitForFunction(() =>
-    (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
-  );
+  await menuAtRest(page);
+}
+
+/** The side menu open and at rest: shown, no slide running, none left part-way. */
+async function menuAtRest(page: Page): Promise<void> {
+  // A plain predicate: waitForFunction takes a returned promise for a truthy answer.
+  await page.waitForFunction(() => {
+    const menu = document.querySelector('ion-menu');
+    const inner = menu?.shadowRoot?.querySelector('.menu-inner');
+    if (!menu?.classList.contains('show-menu') || !inner) return false;
+    const transform = getComputedStyle(inner).transform;
+    return (
+      inner.getAnimations().every((a) => a.playState !== 'running') &&
+      (transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)')
+    );
+  });
 }
 
 export async function viaMenu(visit: Visit, entry: string, to: string): Promise<void> {
@@ -271,12 +284,7 @@ export async function settled(page: Page, selector: string): Promise<void> {
     }).toPass({ timeout: 20_000 });
   }
   if (selector !== 'ion-menu') await screen(page, selector);
-  else
-    await page.waitForFunction(async () => {
-      const menu = document.querySelector('ion-menu')!;
-      const inner = menu.shadowRoot!.querySelector('.menu-inner')!;
-      return (await menu.isOpen()) && inner.getAnimations().every((a) => a.playState !== 'running');
-    });
+  else await menuAtRest(page);
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
   await page.evaluate(() => document.fonts.ready);

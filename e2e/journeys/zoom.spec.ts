@@ -26,6 +26,19 @@ test.describe('text at 200 %', () => {
         expect(await unreadable(page, shownRoot(selector), elided)).toEqual([]);
         if (selector === 'page-dashboard')
           expect(await overlaps(page, shownRoot(selector), '.podium-place .frame')).toBe(0);
+        // The menu's pictures (the player's, the maker's logo) within the screen too.
+        if (selector === 'ion-menu') {
+          const pictures = await page
+            .locator('ion-menu img:visible')
+            .evaluateAll((all) =>
+              all.map((i) => [i.getBoundingClientRect().left, i.getBoundingClientRect().right]),
+            );
+          expect(pictures.length).toBeGreaterThan(0);
+          for (const [left, right] of pictures) {
+            expect(left).toBeGreaterThanOrEqual(-1);
+            expect(right).toBeLessThanOrEqual(PHONE_AT_200.viewport.width + 1);
+          }
+        }
       });
     }
   }
