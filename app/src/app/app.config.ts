@@ -36,11 +36,25 @@ function registerServiceWorker(): void {
   );
 }
 
+/**
+ * A system that asks for less motion gets the toolkit's screens, menu and dialogs without their slides,
+ * ripples and spinning wheel: they change at once. Read once at start, as the toolkit takes its settings.
+ */
+const reducedMotion =
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 export const applicationConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: true }),
+    provideIonicAngular({
+      useSetInputAPI: true,
+      hardwareBackButton: true,
+      animated: !reducedMotion,
+      rippleEffect: !reducedMotion,
+      // The loading indicator keeps its text; only its spinning wheel goes.
+      ...(reducedMotion ? { loadingSpinner: null } : {}),
+    }),
     provideHttpClient(withFetch()),
     provideTranslations(),
     { provide: APP_CONFIG, useValue: appConfig },
