@@ -74,7 +74,7 @@ export async function freshDatabase(): Promise<TestDatabase> {
     databaseUrl: pgName ? `${PG}/${pgName}` : undefined,
     async drop() {
       // The WAL checkpoint thread closes its own connection just after the app's: retry while it does.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 50 });
       if (pgName) await dropDatabase(pgName);
     },
   };
