@@ -1,6 +1,15 @@
 import { QuestionRecord } from '../core/api/wire';
 import { AnswerEntry, UserRecord } from '../core/storage/records';
-import { cell, emptyQuestion, QuizLoop, QuizState } from './quiz-loop';
+import { Cell, emptyQuestion, QuizLoop, QuizState } from './quiz-loop';
+
+/** A holder no view watches. */
+function cell<T>(value: T): Cell<T> {
+  const read = () => value;
+  read.set = (next: T) => {
+    value = next;
+  };
+  return read;
+}
 
 function q(id: number, options: unknown, answer: string): QuestionRecord {
   return { id, question: `What is ${id}?`, options, answer, image_url: '' } as QuestionRecord;

@@ -7,19 +7,10 @@ export const QUESTION_TICKS = 121;
 /** How long the marked options stay before the next question. */
 export const ANSWER_PAUSE_MS = 500;
 
-/** A value the loop reads and replaces. An Angular writable signal is one; so is `cell(value)`. */
+/** A value the loop reads and replaces: an Angular writable signal is one, so is a plain holder. */
 export interface Cell<T> {
   (): T;
   set(value: T): void;
-}
-
-/** A plain cell, for a loop that no view watches. */
-export function cell<T>(value: T): Cell<T> {
-  const read = () => value;
-  read.set = (next: T) => {
-    value = next;
-  };
-  return read;
 }
 
 /** What the loop plays on: the questions and the state a screen shows. */
@@ -62,7 +53,7 @@ export class QuizLoop {
   timer?: ReturnType<typeof setInterval>;
 
   private phase: Phase = 'start';
-  private isLeft = false;
+  private left = false;
   private pause?: ReturnType<typeof setTimeout>;
 
   constructor(
@@ -70,14 +61,9 @@ export class QuizLoop {
     private readonly host: QuizHost,
   ) {}
 
-  /** Whether the screen has been left: nothing more is set up, submitted or opened. */
-  get left(): boolean {
-    return this.isLeft;
-  }
-
   /** Shows the question at `questionPos`, or past the last one asks for the submission. */
   setQuestion(): void {
-    if (this.isLeft || this.phase === 'submitting' || this.phase === 'finished') {
+    if (this.left || this.phase === 'submitting' || this.phase === 'finished') {
       return;
     }
     const { state } = this;
@@ -120,7 +106,7 @@ export class QuizLoop {
 
   /** A tap on an option of the shown question; any other tap is ignored. */
   checkAnswer(option: string): void {
-    if (this.phase !== 'question' || this.isLeft) {
+    if (this.phase !== 'question' || this.left) {
       return;
     }
     this.phase = 'pause';
@@ -148,12 +134,12 @@ export class QuizLoop {
   /** The submission has its answer; tells whether the screen is still there to move on. */
   endSubmission(): boolean {
     this.phase = 'finished';
-    return !this.isLeft;
+    return !this.left;
   }
 
   /** Once left, no question is set up and nothing is submitted. */
   stop(): void {
-    this.isLeft = true;
+    this.left = true;
     this.stopCountdown();
     if (this.pause !== undefined) {
       clearTimeout(this.pause);
