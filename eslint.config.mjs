@@ -32,6 +32,54 @@ function boundaries(folder) {
   };
 }
 
+// The stored records and the player's announcement each have one owner; the rest of the app asks it.
+const RECORD_RULES = {
+  player: {
+    selector: "MemberExpression[property.name='KEY_USER']",
+    message: 'The stored player is read and written through PlayerStore.',
+  },
+  settings: {
+    selector: "MemberExpression[property.name='KEY_SETTINGS']",
+    message: 'The settings list is read and written through SettingsStore (or SettingsLookup).',
+  },
+  announce: {
+    selector: "CallExpression[callee.property.name='publish'][arguments.0.name='USER_TOPIC']",
+    message: 'A changed player is announced by PlayerStore.writeAndAnnounce, which also stores it.',
+  },
+  storage: {
+    selector: "Identifier[name='localStorage']",
+    message:
+      'Storage is reached through the LOCAL_STORAGE token (LocalStore and the record stores).',
+  },
+};
+// Each owner, with what it may do; logout announces that nobody is signed in as it forgets the player.
+const RECORD_OWNERS = {
+  'app/src/app/core/storage/player-store.ts': ['player', 'announce'],
+  'app/src/app/core/storage/settings-store.ts': ['settings'],
+  'app/src/app/core/storage/local-store.ts': ['storage'],
+  'app/src/app/core/shell/player-session.ts': ['announce'],
+};
+
+function recordOwners() {
+  const rule = (allowed = []) => [
+    'error',
+    ...Object.entries(RECORD_RULES)
+      .filter(([name]) => !allowed.includes(name))
+      .map(([, restriction]) => restriction),
+  ];
+  return [
+    {
+      files: ['app/src/app/**/*.ts'],
+      ignores: ['**/*.spec.ts', ...Object.keys(RECORD_OWNERS)],
+      rules: { 'no-restricted-syntax': rule() },
+    },
+    ...Object.entries(RECORD_OWNERS).map(([file, allowed]) => ({
+      files: [file],
+      rules: { 'no-restricted-syntax': rule(allowed) },
+    })),
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -106,4 +154,5 @@ export default tseslint.config(
     },
   },
   ...['core', ...features].map(boundaries),
+  ...recordOwners(),
 );

@@ -9,7 +9,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { StackControls } from '../../core/shell/stack-controls';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ApiClient } from '../../core/api/api-client';
-import { Events, USER_TOPIC } from '../../core/events/events';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { PlayerStore } from '../../core/storage/player-store';
 import { UserRecord } from '../../core/storage/records';
@@ -59,7 +58,6 @@ export class EditprofilePage extends PictureScreen {
   readonly service = inject(ApiClient);
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
-  readonly events = inject(Events);
   private readonly player = inject(PlayerStore);
 
   /**
@@ -77,8 +75,7 @@ export class EditprofilePage extends PictureScreen {
     this.global.save(firstFailedRule(copy), () => this.service.updateProfile(copy), {
       next: (updated: UserRecord) => {
         this.user.set(updated);
-        this.player.write(updated);
-        this.events.publish(USER_TOPIC, updated);
+        this.player.writeAndAnnounce(updated);
         console.log('updated user:---' + logText(updated));
       },
       error: (error) => console.log('error in update user:--' + logText(error)),

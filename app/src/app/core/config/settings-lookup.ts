@@ -1,17 +1,17 @@
-import { SettingEntry, StorageKeys } from '../storage/records';
-import { readJson } from '../storage/local-store';
+import { SettingEntry } from '../storage/records';
+import { readSettings, settingsStorage } from '../storage/settings-store';
 
 /** Lookup of values in the backend's settings list. */
 export class SettingsLookup {
-  /** Looks the keys up in the stored settings list. */
+  /**
+   * Looks the keys up in the stored settings list, read anew through the settings store's reader; by
+   * default from the storage the app's `SettingsStore` uses.
+   */
   static getSettings(
     keys: string[] | null | undefined,
-    storage: Storage = window.localStorage,
+    storage: Storage = settingsStorage(),
   ): unknown[] {
-    return SettingsLookup.getSettingsFrom(
-      keys,
-      readJson<SettingEntry[]>(storage, StorageKeys.KEY_SETTINGS),
-    );
+    return SettingsLookup.getSettingsFrom(keys, readSettings(storage));
   }
 
   /** Looks the keys up in a given list; the first entry of a key wins, a missing key leaves its place empty. */

@@ -23,9 +23,9 @@ import { LanguageDirection } from '../i18n/language-direction';
 import { CloudStorageFacade } from '../platform/cloud-storage';
 import { DeviceFacade } from '../platform/device';
 import { PushIntake } from '../push/push-intake';
-import { LocalStore } from '../storage/local-store';
 import { PlayerStore } from '../storage/player-store';
-import { SettingEntry, StorageKeys, UserRecord } from '../storage/records';
+import { SettingEntry, UserRecord } from '../storage/records';
+import { SettingsStore } from '../storage/settings-store';
 import { FirstScreen, firstScreen, nextTask } from './first-screen';
 import { Navigator } from './navigator';
 import { ShellPromotion } from './promotion';
@@ -46,7 +46,7 @@ export { MENU_ID } from './menu-id';
 export class AppShell implements MenuActions {
   readonly config = inject(APP_CONFIG);
   readonly service = inject(ApiClient);
-  private readonly store = inject(LocalStore);
+  private readonly settings = inject(SettingsStore);
   private readonly player = inject(PlayerStore);
   private readonly language = inject(LanguageDirection);
   private readonly promotion = inject(ShellPromotion);
@@ -89,7 +89,7 @@ export class AppShell implements MenuActions {
     inject(DestroyRef).onDestroy(unsubscribe);
     this.service.getSettings().subscribe({
       next: (settings: SettingEntry[]) => {
-        this.store.setJson(StorageKeys.KEY_SETTINGS, settings);
+        this.settings.write(settings);
         console.log('settings:', settings);
       },
       error: (error: unknown) => console.log('error settings:', logText(error)),

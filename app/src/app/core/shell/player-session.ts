@@ -17,13 +17,13 @@ export class PlayerSession {
   private readonly navigator = inject(Navigator);
 
   /**
-   * Keeps the player and the token, announces the player, then opens home: made after the token is
-   * stored, the home screen's calls carry it.
+   * Keeps the token and the player, announces the player, then opens home: made after the token is
+   * stored, the home screen's calls carry it. The token goes first: the player's store announces as
+   * it writes, and a subscriber must find both stored.
    */
   begin(reply: AuthReply): void {
-    this.player.write(reply.user);
     this.store.setText(StorageKeys.KEY_TOKEN, reply.token);
-    this.events.publish(USER_TOPIC, reply.user);
+    this.player.writeAndAnnounce(reply.user);
     void this.navigator.setRoot('home');
   }
 

@@ -1,8 +1,13 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 
+/** The device's own storage: what the app uses unless a test hands it another. */
+export function deviceStorage(): Storage {
+  return window.localStorage;
+}
+
 export const LOCAL_STORAGE = new InjectionToken<Storage>('local storage', {
   providedIn: 'root',
-  factory: () => window.localStorage,
+  factory: deviceStorage,
 });
 
 /** Parses a stored record; text that is not JSON counts as nothing stored. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { setUpTestApp, TestApp } from '../../../testing/test-app';
+import { Events, USER_TOPIC } from '../events/events';
 import { PlayerStore } from './player-store';
 
 describe('PlayerStore', () => {
@@ -31,5 +32,17 @@ describe('PlayerStore', () => {
     player.remove();
     expect(app.storage.getItem('tivara_user')).toBeNull();
     expect(app.storage.getItem('tivara_token')).toBe('t');
+  });
+
+  it('announces only what it is asked to, after storing it', () => {
+    // What a subscriber finds stored when the announcement reaches it.
+    const seen: unknown[] = [];
+    TestBed.inject(Events).subscribe(USER_TOPIC, (user) =>
+      seen.push({ user, stored: app.storage.getItem('tivara_user') }),
+    );
+    player.write({ id: 2, coins: 30 });
+    expect(seen).toEqual([]);
+    player.writeAndAnnounce({ id: 2, name: 'bo' });
+    expect(seen).toEqual([{ user: { id: 2, name: 'bo' }, stored: '{"id":2,"name":"bo"}' }]);
   });
 });

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { Events, USER_TOPIC } from '../events/events';
 import { LocalStore, readJson } from './local-store';
 import { StorageKeys, UserRecord } from './records';
 
@@ -12,10 +13,15 @@ export function readPlayer(storage: Storage): UserRecord | undefined {
   return isUserRecord(stored) ? stored : undefined;
 }
 
-/** The one owner of the stored player record (`KEY_USER`). */
+/**
+ * The one owner of the stored player record (`KEY_USER`). A change of who is signed in or of how they
+ * are shown (sign-in, sign-up, edit profile) is written and announced on "event:user"; quiz play's
+ * coins and home's push id are written only, so the shell and an open profile keep their own view.
+ */
 @Injectable({ providedIn: 'root' })
 export class PlayerStore {
   private readonly store = inject(LocalStore);
+  private readonly events = inject(Events);
 
   /** The stored player; anything but a JSON object counts as nothing stored. */
   read(): UserRecord | undefined {
@@ -28,8 +34,15 @@ export class PlayerStore {
     return this.read() ?? emptyUser();
   }
 
+  /** Replaces the stored record, telling nobody. */
   write(user: UserRecord): void {
     this.store.setJson(StorageKeys.KEY_USER, user);
+  }
+
+  /** Replaces the stored record, then announces it: a subscriber that reads storage finds it there. */
+  writeAndAnnounce(user: UserRecord): void {
+    this.write(user);
+    this.events.publish(USER_TOPIC, user);
   }
 
   remove(): void {

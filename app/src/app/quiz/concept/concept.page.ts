@@ -22,27 +22,18 @@ import { ApiClient } from '../../core/api/api-client';
 import { SettingsLookup } from '../../core/config/settings-lookup';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { Navigator } from '../../core/shell/navigator';
-import { LOCAL_STORAGE, LocalStore } from '../../core/storage/local-store';
 import { emptyUser, PlayerStore } from '../../core/storage/player-store';
-import { AnswerEntry, SettingEntry, StorageKeys, UserRecord } from '../../core/storage/records';
+import { AnswerEntry, SettingEntry, UserRecord } from '../../core/storage/records';
+import { SettingsStore } from '../../core/storage/settings-store';
 import { QuestionRecord } from '../../core/api/wire';
 import { PendingAnswers } from '../pending-answers';
-import { coinBalance, isRightOption, splitOptions, usableSetting } from '../quiz-rules';
+import { emptyQuestion, QUESTION_TICKS, QuizLoop } from '../quiz-loop';
+import { isRightOption, usableSetting } from '../quiz-rules';
 import { logText } from '../../core/api/log-text';
 
-/** Ticks of one second given to every question. */
-export const QUESTION_TICKS = 121;
-/** How long the marked options stay before the next question. */
-export const ANSWER_PAUSE_MS = 500;
+export { ANSWER_PAUSE_MS, QUESTION_TICKS } from '../quiz-loop';
 
 const SETTING_KEYS = ['time_per_question', 'coins_per_answer'];
-
-// Only a shown question takes a tap; the pause, the submission and a left screen take nothing more.
-type Phase = 'start' | 'question' | 'pause' | 'submitting' | 'finished';
-
-function emptyQuestion(): QuestionRecord {
-  return { id: '', question: '', options: '', answer: '', image_url: '' };
-}
 
 @Component({
   selector: 'page-concept',
@@ -65,9 +56,8 @@ export class ConceptPage implements OnInit, OnDestroy {
   readonly service = inject(ApiClient);
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
-  private readonly store = inject(LocalStore);
   private readonly player = inject(PlayerStore);
-  private readonly storage = inject(LOCAL_STORAGE);
+  private readonly settings = inject(SettingsStore);
   private readonly navigator = inject(Navigator);
   private readonly pending = inject(PendingAnswers);
   private readonly appRef = inject(ApplicationRef);
@@ -79,19 +69,48 @@ export class ConceptPage implements OnInit, OnDestroy {
   readonly answers: AnswerEntry[] = [];
   readonly answerLast = signal<string | null>(null);
   readonly user = signal<UserRecord>(emptyUser());
-  coinValue?: number;
   timePerQuestion?: number;
   readonly totalSeconds = signal(QUESTION_TICKS);
-  timer?: ReturnType<typeof setInterval>;
 
-  private phase: Phase = 'start';
-  private left = false;
-  private pause?: ReturnType<typeof setTimeout>;
+  /** The value of `coins_per_answer`, once known; the loop credits it. */
+  get coinValue(): number | undefined {
+    return this.loop.coinValue;
+  }
+
+  set coinValue(value: number | undefined) {
+    this.loop.coinValue = value;
+  }
+
+  /** The running countdown, if any. */
+  get timer(): ReturnType<typeof setInterval> | undefined {
+    return this.loop.timer;
+  }
 
   private readonly list = computed(() => {
     const questions = this.questions();
     return Array.isArray(questions) ? questions : [];
   });
+  // The quiz's rules; the screen shows its state and does the talking (backend, toasts, navigation).
+  private readonly loop = new QuizLoop(
+    {
+      questions: this.list,
+      questionPos: this.questionPos,
+      question: this.question,
+      options: this.options,
+      answers: this.answers,
+      answerLast: this.answerLast,
+      user: this.user,
+      totalSeconds: this.totalSeconds,
+    },
+    {
+      storeCoins: (user) => this.player.write(user),
+      // The marks go into the DOM within the tap, so the next frame paints them. One pass of the
+      // application, run now, also takes the place of the one the tap has scheduled.
+      showMarks: () => this.appRef.tick(),
+      submitAnswers: () => this.submitAnswers(),
+    },
+  );
+
   protected readonly count = computed(() => this.list().length);
   protected readonly current = computed(() => this.questionPos() < this.count());
   // Under the saving indicator the last question's number stays.
@@ -107,7 +126,7 @@ export class ConceptPage implements OnInit, OnDestroy {
     if (stored) {
       this.user.set(stored);
     }
-    this.takeSettings(SettingsLookup.getSettings(SETTING_KEYS, this.storage));
+    this.takeSettings(SettingsLookup.getSettings(SETTING_KEYS));
     if (this.timePerQuestion === undefined || this.coinValue === undefined) {
       this.getSettings();
     }
@@ -132,7 +151,7 @@ export class ConceptPage implements OnInit, OnDestroy {
   getSettings(): void {
     this.service.getSettings().subscribe({
       next: (settings: SettingEntry[]) => {
-        this.store.setJson(StorageKeys.KEY_SETTINGS, settings);
+        this.settings.write(settings);
         this.takeSettings(SettingsLookup.getSettingsFrom(SETTING_KEYS, settings));
       },
       error: (error: unknown) => console.log('getSettingsErr', logText(error)),
@@ -140,91 +159,30 @@ export class ConceptPage implements OnInit, OnDestroy {
   }
 
   setQuestion(): void {
-    if (this.left || this.phase === 'submitting' || this.phase === 'finished') {
-      return;
-    }
-    const questions = this.list();
-    while (this.questionPos() < questions.length) {
-      const question = questions[this.questionPos()] ?? emptyQuestion();
-      // A question without an options text cannot be answered: it is skipped at once, like one that ran out.
-      if (typeof question.options !== 'string') {
-        this.questionPos.update((pos) => pos + 1);
-        continue;
-      }
-      this.question.set(question);
-      this.options.set(splitOptions(question.options));
-      this.phase = 'question';
-      this.createInterval();
-      return;
-    }
-    this.stopCountdown();
-    this.submitAnswers();
+    this.loop.setQuestion();
   }
 
   createInterval(): void {
-    this.stopCountdown();
-    this.totalSeconds.set(QUESTION_TICKS);
-    const handle = setInterval(() => {
-      this.totalSeconds.update((seconds) => seconds - 1);
-      console.log('timer: ' + handle + ', seconds: ' + this.totalSeconds());
-      if (this.totalSeconds() <= 0) {
-        this.stopCountdown();
-        // During the answer pause the pause itself moves on.
-        if (this.phase === 'question') {
-          this.questionPos.update((pos) => pos + 1);
-          this.setQuestion();
-        }
-      }
-    }, 1000);
-    this.timer = handle;
+    this.loop.createInterval();
   }
 
   checkAnswer(option: string): void {
-    if (this.phase !== 'question' || this.left) {
-      return;
-    }
-    this.phase = 'pause';
-    const question = this.question();
-    this.answers.push({ answer: option, question_id: question.id });
-    if (isRightOption(option, question.answer)) {
-      this.credit();
-    }
-    this.answerLast.set(option);
-    // The marks go into the DOM within the tap, so the next frame paints them. One pass of the
-    // application, run now, also takes the place of the one the tap has scheduled.
-    this.appRef.tick();
-    this.pause = setTimeout(() => {
-      this.pause = undefined;
-      this.answerLast.set(null);
-      this.questionPos.update((pos) => pos + 1);
-      this.setQuestion();
-    }, ANSWER_PAUSE_MS);
-  }
-
-  /** Nothing is credited while no usable coins-per-answer value is held. */
-  private credit(): void {
-    if (this.coinValue === undefined) {
-      return;
-    }
-    const user = { ...this.user(), coins: coinBalance(this.user().coins) + this.coinValue };
-    this.user.set(user);
-    this.player.write(user);
+    this.loop.checkAnswer(option);
   }
 
   submitAnswers(): void {
-    this.phase = 'submitting';
-    const answers = [...this.answers];
+    const answers = this.loop.beginSubmission();
     void this.global.presentLoading(this.translate.get('saving'));
     this.service.submitAnswers(answers).subscribe({
       next: () => {
-        this.phase = 'finished';
+        const shown = this.loop.endSubmission();
         this.global.dismissLoading();
-        if (!this.left) {
+        if (shown) {
           this.congratulations();
         }
       },
       error: (error: HttpErrorResponse) => {
-        this.phase = 'finished';
+        const shown = this.loop.endSubmission();
         this.global.dismissLoading();
         console.log('submitAnswersErr', logText(error));
         if (error?.status === 403) {
@@ -235,7 +193,7 @@ export class ConceptPage implements OnInit, OnDestroy {
           // Not lost: the next home screen sends them again.
           this.pending.keep(this.user().id, answers);
         }
-        if (!this.left) {
+        if (shown) {
           void this.navigator.pop();
         }
       },
@@ -247,28 +205,11 @@ export class ConceptPage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.stop();
+    this.loop.stop();
   }
 
   ngOnDestroy(): void {
-    this.stop();
-  }
-
-  /** Once left, no question is set up and nothing is submitted. */
-  private stop(): void {
-    this.left = true;
-    this.stopCountdown();
-    if (this.pause !== undefined) {
-      clearTimeout(this.pause);
-      this.pause = undefined;
-    }
-  }
-
-  private stopCountdown(): void {
-    if (this.timer !== undefined) {
-      clearInterval(this.timer);
-      this.timer = undefined;
-    }
+    this.loop.stop();
   }
 
   protected isRight(option: string): boolean {
