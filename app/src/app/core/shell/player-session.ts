@@ -17,13 +17,13 @@ export class PlayerSession {
   private readonly navigator = inject(Navigator);
 
   /**
-   * Keeps the token and the player, announces the player, then opens home: made after the token is
-   * stored, the home screen's calls carry it. The token goes first: the player's store announces as
-   * it writes, and a subscriber must find both stored.
+   * Keeps the player and the token, announces the player, then opens home: made after the token is
+   * stored, the home screen's calls carry it.
    */
   begin(reply: AuthReply): void {
-    this.store.setText(StorageKeys.KEY_TOKEN, reply.token);
-    this.player.writeAndAnnounce(reply.user);
+    this.player.writeAndAnnounce(reply.user, () =>
+      this.store.setText(StorageKeys.KEY_TOKEN, reply.token),
+    );
     void this.navigator.setRoot('home');
   }
 

@@ -45,4 +45,13 @@ describe('PlayerStore', () => {
     player.writeAndAnnounce({ id: 2, name: 'bo' });
     expect(seen).toEqual([{ user: { id: 2, name: 'bo' }, stored: '{"id":2,"name":"bo"}' }]);
   });
+
+  it('stores what belongs with the record after it and before the announcement', () => {
+    const steps: string[] = [];
+    TestBed.inject(Events).subscribe(USER_TOPIC, () => steps.push('announced'));
+    player.writeAndAnnounce({ id: 3 }, () =>
+      steps.push(`alongside, record ${app.storage.getItem('tivara_user')}`),
+    );
+    expect(steps).toEqual(['alongside, record {"id":3}', 'announced']);
+  });
 });

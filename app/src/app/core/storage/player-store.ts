@@ -39,9 +39,13 @@ export class PlayerStore {
     this.store.setJson(StorageKeys.KEY_USER, user);
   }
 
-  /** Replaces the stored record, then announces it: a subscriber that reads storage finds it there. */
-  writeAndAnnounce(user: UserRecord): void {
+  /**
+   * Replaces the stored record, stores what belongs with it (sign-in's token), then announces it: a
+   * subscriber that reads storage finds both there.
+   */
+  writeAndAnnounce(user: UserRecord, storeAlongside?: () => void): void {
     this.write(user);
+    storeAlongside?.();
     this.events.publish(USER_TOPIC, user);
   }
 
