@@ -8,13 +8,6 @@ import { LANGUAGES, SCREENS, settled, shownRoot } from '../reach';
 // Every rule axe has, those it leaves off by default (AAA contrast among them) included.
 const EVERY_RULE = axe.getRules().map((rule) => rule.ruleId);
 
-// Being mended on their own branch: a category's caption repeating its picture's alternative text, and the
-// promotion footer's landmark inside the menu's. Tolerated here, not required; drop an entry once mended.
-const MENDED_ELSEWHERE: Record<string, string[]> = {
-  home: ['image-redundant-alt'],
-  'side menu': ['landmark-contentinfo-is-top-level'],
-};
-
 test.describe('axe with every rule', () => {
   for (const lang of LANGUAGES) {
     for (const { name, selector, reach } of SCREENS) {
@@ -32,14 +25,12 @@ test.describe('axe with every rule', () => {
           JSON.stringify(violations, null, 1),
         );
         expect(
-          violations
-            .filter((v) => !MENDED_ELSEWHERE[name]?.includes(v.id))
-            .map((v) => ({
-              rule: v.id,
-              nodes: v.nodes.map(
-                (n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim()}`,
-              ),
-            })),
+          violations.map((v) => ({
+            rule: v.id,
+            nodes: v.nodes.map(
+              (n) => `${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim()}`,
+            ),
+          })),
         ).toEqual([]);
       });
     }

@@ -259,5 +259,12 @@ export async function createShell(): Promise<ComponentFixture<AppShell>> {
   for (const block of await fixture.getDeferBlocks()) {
     await block.render(DeferBlockState.Complete);
   }
+  // The menu counts as built once the Ionic parts of its contents have rendered.
+  const built = () =>
+    (fixture.componentInstance as unknown as { menuBuilt(): boolean }).menuBuilt();
+  for (let round = 0; !built() && round < 20; round++) {
+    fixture.detectChanges();
+    await settle();
+  }
   return fixture;
 }

@@ -30,6 +30,10 @@ export class AccountForm {
   readonly email = model<string | undefined>();
   /** The tap on the picture. */
   readonly choose = output<void>();
+  /** Enter in the name or e-mail field. */
+  readonly enter = output<void>();
+  /** What the keyboard's Enter key is labelled: "go" where Enter submits the form. */
+  readonly enterKeyHint = input<'go' | undefined>();
 
   protected readonly defaultPicture = DEFAULT_PICTURE;
 

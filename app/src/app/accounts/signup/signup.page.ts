@@ -69,10 +69,6 @@ export class SignupPage extends PictureScreen {
   }
 
   signup(): void {
-    // The indicator takes a moment to appear; a second tap meanwhile must not register twice.
-    if (this.global.loadingShown) {
-      return;
-    }
     const request = this.signupRequest();
     this.global.save(this.firstFailedRule(request), () => this.service.signUp(request), {
       // The token is stored before home is made, so the new home screen's client carries it.

@@ -38,29 +38,41 @@ export class UiFeedback {
     this.indicator.dismiss();
   }
 
+  /** Whether a request of `save` is under way. */
+  private saving = false;
+
   /**
    * A form's submission: with a broken rule, that rule's toast and nothing sent; else the request under
-   * the "Saving.." indicator, which the reply ends before its handler runs.
+   * the "Saving.." indicator, which the reply ends before its handler runs. While a request is under way
+   * a further submission does nothing: the indicator takes a moment to cover the screen, and a double
+   * tap must not send twice. Any end of the request lets the next one go.
    */
   save<T>(
     problem: string | undefined,
     request: () => Observable<T>,
     reply: { next: (value: T) => void; error: (error: unknown) => void },
   ): void {
+    if (this.saving) {
+      return;
+    }
     if (problem) {
       this.translate.get(problem).subscribe((text: string) => void this.showToast(text));
       return;
     }
+    this.saving = true;
     void this.presentLoading(this.translate.get('saving'));
     request().subscribe({
       next: (value) => {
+        this.saving = false;
         this.dismissLoading();
         reply.next(value);
       },
       error: (error: unknown) => {
+        this.saving = false;
         this.dismissLoading();
         reply.error(error);
       },
+      complete: () => (this.saving = false),
     });
   }
 

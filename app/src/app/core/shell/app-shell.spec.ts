@@ -1,11 +1,11 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiClient } from '../api/api-client';
 import { Events, USER_TOPIC } from '../events/events';
 import { LocalStore } from '../storage/local-store';
 import { formatDate } from '../i18n/date-text';
 import { createShell, setUpTestApp, settle, TestApp } from '../../../testing/test-app';
-import type { AppShell } from './app-shell';
+import { AppShell } from './app-shell';
 
 describe('AppShell', () => {
   let app: TestApp;
@@ -217,6 +217,35 @@ describe('AppShell', () => {
     shell.profile();
     await settle(5);
     expect(app.navigator.calls.map((c) => c.screen)).toEqual(['dashboard', 'profile']);
+  });
+
+  it('enables the menu of a signed-in player only once its contents have rendered', async () => {
+    TestBed.configureTestingModule({
+      imports: [AppShell],
+      deferBlockBehavior: DeferBlockBehavior.Manual,
+    });
+    app.storage.setItem('tivara_user', JSON.stringify({ id: 7, name: 'ann' }));
+    const fixture = TestBed.createComponent(AppShell);
+    answerSettings();
+    await settle(10);
+    await fixture.whenStable();
+    const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+    expect(app.navigator.calls).toEqual([{ op: 'setRoot', screen: 'home', params: undefined }]);
+    expect(app.menu.enabled['main_nav']).toBe(false);
+    expect(menu.disabled).toBe(true);
+    expect(menu.querySelector('app-shell-menu')).toBeNull();
+
+    // Before the menu has come, the logout dialog's code comes on demand.
+    fixture.componentInstance.phonenumberPage();
+    await vi.waitFor(() => expect(app.overlays.alerts.length).toBe(1));
+    expect(app.overlays.alerts[0]['header']).toBe('Logout');
+
+    const [contents] = await fixture.getDeferBlocks();
+    await contents.render(DeferBlockState.Complete);
+    await vi.waitFor(() => expect(app.menu.enabled['main_nav']).toBe(true));
+    await fixture.whenStable();
+    expect(menu.disabled).toBe(false);
+    expect(menu.querySelectorAll('.destinations ion-item').length).toBe(6);
   });
 
   it('follows event:user and logs out keeping everything but user and token', async () => {

@@ -31,6 +31,7 @@ import { Navigator } from './navigator';
 import { ShellPromotion } from './promotion';
 import { ScreenName } from './screens';
 import { MENU_ID } from './menu-id';
+import type { LogoutDialog, LogoutTexts } from './logout-dialog';
 import type { MenuActions } from './shell-menu';
 import { ShellMenu } from './shell-menu';
 
@@ -73,8 +74,12 @@ export class AppShell implements MenuActions {
   /** The signed-in player as the shell knows it: read at start, then every "event:user" payload. */
   readonly user = signal<UserRecord | null | undefined>(undefined);
   protected readonly menuEnabled = signal(false);
-  /** The side menu is built once the first screen is up: nobody can open it sooner. */
+  /** The side menu's contents are built once the first screen is up: nobody can open it sooner. */
   protected readonly menuDue = signal(false);
+  /** Whether those contents stand rendered. */
+  protected readonly menuBuilt = signal(false);
+  /** The logout dialog, handed over by the menu that offers Logout; loaded on first use before that. */
+  private logoutDialog?: LogoutDialog;
   protected readonly menuActions: MenuActions = this;
   protected readonly menuId = MENU_ID;
 
@@ -135,10 +140,21 @@ export class AppShell implements MenuActions {
       .then(() => loadOverlays());
   }
 
-  /** The menu may not exist yet; its binding applies the state once it does. */
+  /**
+   * The menu may not exist yet; its binding applies the state once it does. Until its contents stand
+   * rendered it stays disabled: enabled, it could slide out empty.
+   */
   private enableMenu(on: boolean): void {
     this.menuEnabled.set(on);
-    void this.menu.enable(on, MENU_ID);
+    void this.menu.enable(on && this.menuBuilt(), MENU_ID);
+  }
+
+  protected menuReady(logoutDialog: LogoutDialog): void {
+    this.logoutDialog = logoutDialog;
+    this.menuBuilt.set(true);
+    if (this.menuEnabled()) {
+      void this.menu.enable(true, MENU_ID);
+    }
   }
 
   private signedIn(): boolean {
@@ -239,22 +255,11 @@ export class AppShell implements MenuActions {
   phonenumberPage(): void {
     this.translate
       .get(['logout_title', 'logout_message', 'no', 'yes'])
-      .subscribe((texts: Record<string, string>) => {
-        // The dialog's and the sign-out's code load on first use, keeping them out of the start-up
-        // bundle; both are in before "Yes" can be tapped.
-        void Promise.all([import('@ionic/angular/alert-controller'), import('./player-session')])
-          .then(([{ AlertController }, { PlayerSession }]) => {
-            const session = this.injector.get(PlayerSession);
-            return this.injector.get(AlertController).create({
-              header: texts['logout_title'],
-              message: texts['logout_message'],
-              buttons: [
-                { text: texts['no'], role: 'cancel', handler: () => console.log('Cancel clicked') },
-                { text: texts['yes'], handler: () => session.end(this.service) },
-              ],
-            });
-          })
-          .then((alert) => alert.present());
+      .subscribe((texts: LogoutTexts) => {
+        const dialog = this.logoutDialog
+          ? Promise.resolve(this.logoutDialog)
+          : import('./logout-dialog').then(({ LogoutDialog }) => this.injector.get(LogoutDialog));
+        void dialog.then((logout) => logout.open(texts, this.service));
       });
   }
 }

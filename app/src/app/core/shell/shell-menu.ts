@@ -1,9 +1,17 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -16,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
 import { capitalizeWords } from '../i18n/language';
 import { UserRecord } from '../storage/records';
+import { LogoutDialog } from './logout-dialog';
 import { MENU_ID } from './menu-id';
 
 /** What the menu's items run: the shell's own operations. */
@@ -59,15 +68,21 @@ interface MenuEntry {
     IonItem,
     IonLabel,
     IonAvatar,
-    IonFooter,
     TranslatePipe,
   ],
 })
-export class ShellMenu {
+export class ShellMenu implements AfterViewInit {
   private readonly menu = inject(MenuController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   readonly user = input<UserRecord | null | undefined>();
   readonly demoMode = input(false);
   readonly actions = input.required<MenuActions>();
+  /**
+   * Once the contents stand rendered: the menu may open from then on. It hands over the logout dialog,
+   * whose code comes with the menu's, so that Logout never waits for the network.
+   */
+  readonly ready = output<LogoutDialog>();
+  private readonly logoutDialog = inject(LogoutDialog);
 
   protected readonly displayName = computed(() => capitalizeWords(this.user()?.name));
   protected readonly entries: MenuEntry[] = [
@@ -81,6 +96,16 @@ export class ShellMenu {
 
   constructor() {
     addIcons({ cart, close, mail, notifications, play, podium, settings });
+  }
+
+  /** Waits for every Ionic part of the contents to have rendered itself once. */
+  ngAfterViewInit(): void {
+    const parts = [...this.host.querySelectorAll<HTMLElement>('*')].filter((el) =>
+      el.tagName.startsWith('ION-'),
+    ) as (HTMLElement & { componentOnReady?: () => Promise<unknown> })[];
+    void Promise.all(parts.map((part) => part.componentOnReady?.())).then(() =>
+      this.ready.emit(this.logoutDialog),
+    );
   }
 
   /** Closes the menu, then runs the action (none for the close button). */

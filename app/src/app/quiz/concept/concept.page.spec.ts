@@ -115,14 +115,16 @@ describe('ConceptPage', () => {
 
   it('a tap marks the options within the tap itself and leaves no second pass scheduled', () => {
     const s = start(THREE);
-    // The marks' styles are in use before the first tap, on nothing that can be tapped.
+    // The marks' styles are in use before the first tap, on nothing that can be tapped and under
+    // names of their own: outside the pause nothing in the screen is marked.
     const warm = s.el.querySelector('.mark-warmup')!;
     expect(warm.getAttribute('aria-hidden')).toBe('true');
     expect([...warm.children].map((c) => [c.tagName, c.className])).toEqual([
-      ['SPAN', 'option right-answer'],
-      ['SPAN', 'option wrong-answer'],
+      ['SPAN', 'warm-option warm-right'],
+      ['SPAN', 'warm-option warm-wrong'],
     ]);
     expect(s.marks()).toEqual(['', '', '']);
+    expect(s.el.querySelectorAll('.option, .right-answer, .wrong-answer').length).toBe(3);
 
     const timers = vi.getTimerCount();
     s.el.querySelector<HTMLButtonElement>('button.option')!.click();
