@@ -49,6 +49,12 @@ export interface AppOptions {
   /** PostgreSQL: connections per process; processes × this must stay below max_connections. */
   dbPoolMax?: number;
   sqliteBusyTimeoutMs?: number;
+  /** SQLite: the log's size limit in bytes (0: background copy only; see db/wal.ts). */
+  sqliteWalLimitBytes?: number;
+  /** SQLite under workers: the primary keeps the log small, not this process. */
+  sqliteCheckpointElsewhere?: boolean;
+  /** SQLite: how long a write waits for the write turn before it is answered 503. */
+  writeWaitMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
   /** Requests that take at least this long are logged with their request id (0: none); default 1000. */
@@ -187,6 +193,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     poolMax: options.dbPoolMax,
     onQuery: metrics?.observeQuery,
     writeLock: options.writeLock,
+    walLimitBytes: options.sqliteWalLimitBytes,
+    checkpointElsewhere: options.sqliteCheckpointElsewhere,
+    writeWaitMs: options.writeWaitMs,
   });
   registerProbes(app);
   const signup = options.signupLimit

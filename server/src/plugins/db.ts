@@ -43,6 +43,9 @@ export interface DbPluginOptions {
   poolMax?: number;
   onQuery?: QueryObserver;
   writeLock?: WriteLock;
+  walLimitBytes?: number;
+  checkpointElsewhere?: boolean;
+  writeWaitMs?: number;
   [key: string]: unknown;
 }
 
@@ -56,7 +59,12 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
   let probing = false;
-  const { db, engine, pool } = openDatabase({
+  const {
+    db,
+    engine,
+    pool,
+    writeLock: lock,
+  } = openDatabase({
     dbFile: options.dbFile,
     databaseUrl: options.databaseUrl,
     connectTimeoutMs: options.connectTimeoutMs,
@@ -65,6 +73,12 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
     poolMax: options.poolMax,
     onQuery: options.onQuery,
     writeLock: options.writeLock,
+    walLimitBytes: options.walLimitBytes,
+    checkpointElsewhere: options.checkpointElsewhere,
+    writeWaitMs: options.writeWaitMs,
+    onWalTruncate(ms, ok) {
+      if (!ok) app.log.warn({ ms }, 'the write-ahead log could not be truncated; trying again');
+    },
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');
       markDown(error);
@@ -97,7 +111,6 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   app.decorate('dbPool', pool);
   app.decorate('dbHealth', health);
   app.decorate('noteDatabaseFailure', markDown);
-  const lock = options.writeLock;
   app.decorate(
     'withWriteTurn',
     lock?.reserve
