@@ -149,7 +149,7 @@ export function reportReady(port: number): void {
   process.send?.({ tivara: 'ready', port });
 }
 
-/** The primary itself, holding the turn to truncate the write-ahead log. */
+/** The primary itself, holding the turn to restart the write-ahead log. */
 const PRIMARY = 'primary';
 type Holder = Worker | typeof PRIMARY;
 
@@ -284,16 +284,16 @@ export function runPrimary(options: PrimaryOptions): void {
     },
   );
   let walKeeper: { stop: () => Promise<void> } | undefined;
-  const truncations = { count: 0, longestMs: 0, failed: 0 };
+  const checkpoints = { count: 0, longestMs: 0, failed: 0 };
   const startWal = () => {
     if (walKeeper || !options.wal || !options.singleWriter) return;
     walKeeper = startWalKeeper(options.wal.file, {
       limitBytes: options.wal.limitBytes,
       takeTurn: () => turns.take(),
-      onTruncate(ms, ok) {
-        truncations.count++;
-        truncations.longestMs = Math.max(truncations.longestMs, ms);
-        if (!ok) truncations.failed++;
+      onCheckpoint(ms, ok) {
+        checkpoints.count++;
+        checkpoints.longestMs = Math.max(checkpoints.longestMs, ms);
+        if (!ok) checkpoints.failed++;
       },
     });
     if (!walKeeper) log.error({}, 'could not start the write-ahead log checkpoint thread');
@@ -317,13 +317,13 @@ export function runPrimary(options: PrimaryOptions): void {
     // The workers are gone: the thread's connection is the last, and closing it removes the log.
     await Promise.race([walKeeper?.stop(), new Promise((r) => setTimeout(r, 2000).unref())]);
     if (options.singleWriter)
-      // What the lease must exceed: a holder's longest hand-back, and the longest truncation of the log.
+      // What the lease must exceed: a holder's longest hand-back, and the longest restart of the log.
       log.info(
         {
           longestHandBackMs: Math.round(turns.longestHandBack),
-          truncations: truncations.count,
-          longestTruncationMs: Math.round(truncations.longestMs),
-          failedTruncations: truncations.failed,
+          checkpoints: checkpoints.count,
+          longestCheckpointMs: Math.round(checkpoints.longestMs),
+          failedCheckpoints: checkpoints.failed,
         },
         'write turn figures',
       );

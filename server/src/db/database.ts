@@ -184,16 +184,16 @@ export interface DatabaseOptions {
   /** SQLite: a turn every write waits for, shared by the processes over the file (see cluster.ts). */
   writeLock?: WriteLock;
   /**
-   * SQLite: the log's size in bytes past which it is copied back and truncated while writes wait for it
-   * (see wal.ts); 0 leaves only the background copy, which cannot keep up with writes that never pause.
+   * SQLite: the write-ahead log file's size limit in bytes (see wal.ts); 0 leaves only the background
+   * copy, which cannot keep up with writes that never pause.
    */
   walLimitBytes?: number;
   /** SQLite: another process (the cluster's primary) keeps this file's log small; none here. */
   checkpointElsewhere?: boolean;
   /** SQLite, one process: how long a write waits for the turn the checkpoint holds. */
   writeWaitMs?: number;
-  /** SQLite: told after each truncation of the log with how long writes waited for it. */
-  onWalTruncate?: (ms: number, ok: boolean) => void;
+  /** SQLite: told after each restart of the log with how long writes waited for it. */
+  onWalCheckpoint?: (ms: number, ok: boolean) => void;
   /** Told about errors of idle or between-queries connections, which would otherwise end the process. */
   onConnectionError?: (error: Error) => void;
   /** Told when a new PostgreSQL connection is made, i.e. the server answers again. */
@@ -452,7 +452,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       : startWalKeeper(file, {
           limitBytes: walLimit,
           takeTurn: ownLock && (() => ownLock.take()),
-          onTruncate: options.onWalTruncate,
+          onCheckpoint: options.onWalCheckpoint,
           failed: () => {
             if (open) sqlite.pragma('wal_autocheckpoint = 1000'); // back to SQLite's own
           },

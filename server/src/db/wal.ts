@@ -1,15 +1,16 @@
-// Keeping SQLite's write-ahead log small. A thread of its own copies the log back into the database file
-// (PASSIVE: it never waits, and no request waits for it). Under writes that never pause that alone lets
-// the log grow without end: the log only starts again from its beginning when a writer finds every frame
-// copied back, and there is always a newer frame. So once the file passes its limit the thread asks for
-// the write turn, and holding it (no writer can add a frame meanwhile) copies the rest and truncates the
-// log to nothing. The turn is the process's own (LocalWriteLock) or, under workers, the cluster's, taken
-// by the primary (cluster.ts).
+// Keeping SQLite's write-ahead log small. A thread of its own copies the log back into the database file:
+// left to SQLite, the commit that crosses its 1000-page mark does it, and that request waits for the copy
+// and its fsync. PASSIVE never waits for a lock, so no request waits for it either. Under writes that never
+// pause that alone lets the log grow without end: the log only starts again from its beginning when a
+// writer finds every frame copied back, and there is always a newer one. So once the log holds half its
+// limit the thread asks for the write turn and, while no writer can add a frame, copies the rest and has
+// the next writer start from the beginning (RESTART). The turn is the process's own (LocalWriteLock) or,
+// under workers, the cluster's, taken by the primary (cluster.ts).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** The log's size past which it is copied back and truncated while writes wait, unless set otherwise. */
-export const DEFAULT_WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+/** The log file's size limit unless set otherwise; from half of it on, writes wait for its restart. */
+export const DEFAULT_WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 /** How long a write waits for the turn before it is answered like a busy SQLite, unless set otherwise. */
 export const DEFAULT_WRITE_WAIT_MS = 5000;
 
@@ -125,51 +126,75 @@ export class LocalWriteLock {
 }
 
 export interface WalKeeperOptions {
-  /** Log size in bytes past which the log is truncated holding the turn; 0: copy back only (PASSIVE). */
+  /** The log file's size limit in bytes (restarted from half of it, holding the turn); 0: PASSIVE only. */
   limitBytes: number;
   /** Takes the write turn; resolves with its release. Left out: copy back only. */
   takeTurn?: () => Promise<() => void>;
   /** Told when the thread could not run (SQLite's own checkpoint on commit should take over). */
   failed?: () => void;
-  /** Told after every truncation with how long the turn was held, in ms, and whether it went through. */
-  onTruncate?: (ms: number, ok: boolean) => void;
+  /** Told after every checkpoint holding the turn: how long writes waited for it, in ms, and whether it went through. */
+  onCheckpoint?: (ms: number, ok: boolean) => void;
 }
 
 const PASSIVE_EVERY_MS = 200;
 const SIZE_EVERY_MS = 50;
-/** How long the truncating checkpoint waits for readers still in the log, holding the turn. */
+/** How long the checkpoint holding the turn waits for readers still in the log. */
 const READERS_WAIT_MS = 1000;
 
 // The thread's own source: a worker thread cannot load a .ts module when run through tsx.
+// RESTART, not TRUNCATE: cutting a file of many megabytes takes three times as long as the checkpoint, and
+// writers wait for it; the file is written again from its start instead, and journal_size_limit cuts it
+// back only once it has grown past the limit.
 const THREAD = `
 const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const { file, limit, passiveMs, sizeMs, readersMs } = workerData;
-const db = new SQLite(file, { timeout: readersMs });
+const db = new SQLite(file, { timeout: 0 });
 db.pragma('wal_autocheckpoint = 0');
 if (limit > 0) db.pragma('journal_size_limit = ' + limit);
+const frame = db.pragma('page_size', { simple: true }) + 24;
+const trigger = limit / 2;
 let asked = false;
+let mode = 'RESTART';
 let sinceCopy = 0;
+// The log's frame count right after a restart: until a writer begins the log anew it stays the same.
+let restartedAt = -1;
 const size = () => { try { return fs.statSync(file + '-wal').size; } catch { return 0; } };
-const copy = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const copy = () => { try { return db.pragma('wal_checkpoint(PASSIVE)')[0]; } catch { return undefined; } };
 const timer = setInterval(() => {
   if (asked) return;
   sinceCopy += sizeMs;
-  if (limit > 0 && size() > limit) {
-    copy(); // most frames go back before writers are stopped; the turn covers only the rest
+  const bytes = limit > 0 ? size() : 0;
+  if (bytes > trigger) {
     sinceCopy = 0;
-    asked = true;
-    parentPort.postMessage('turn');
+    // Most frames go back before writers are stopped; the turn covers only the rest.
+    const log = copy()?.log ?? 0;
+    const grown = log * frame > trigger && log !== restartedAt;
+    // Past the limit itself the file is cut (writers outran a restart by half the limit), else reused.
+    if (grown || bytes > limit) {
+      mode = bytes > limit ? 'TRUNCATE' : 'RESTART';
+      asked = true;
+      parentPort.postMessage('turn');
+    }
     return;
   }
   if (sinceCopy >= passiveMs) { sinceCopy = 0; copy(); }
 }, sizeMs);
+const pause = new Int32Array(new SharedArrayBuffer(4));
 parentPort.on('message', (message) => {
   if (message === 'go') {
     const start = performance.now();
-    let ok = false;
-    try { ok = db.pragma('wal_checkpoint(TRUNCATE)')[0].busy === 0; } catch {}
+    // Without a busy handler, tried again at once: SQLite's handler sleeps in steps of 1, 2, 5, 10 ms,
+    // while a reader that began before the turn is done in microseconds and writes wait all along.
+    let result;
+    while (performance.now() - start < readersMs) {
+      try { result = db.pragma('wal_checkpoint(' + mode + ')')[0]; } catch { break; }
+      if (result.busy === 0) break;
+      Atomics.wait(pause, 0, 0, 0.2);
+    }
+    const ok = result !== undefined && result.busy === 0;
+    if (ok) restartedAt = mode === 'RESTART' ? result.log : -1;
     asked = false;
     parentPort.postMessage({ done: performance.now() - start, ok });
     return;
@@ -220,7 +245,7 @@ export function startWalKeeper(
     } else if (typeof message === 'object' && message && 'done' in message) {
       giveBack();
       const { done, ok } = message as { done: number; ok: boolean };
-      options.onTruncate?.(done, ok);
+      options.onCheckpoint?.(done, ok);
     }
   });
   const onError = () => {

@@ -76,8 +76,8 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
     walLimitBytes: options.walLimitBytes,
     checkpointElsewhere: options.checkpointElsewhere,
     writeWaitMs: options.writeWaitMs,
-    onWalTruncate(ms, ok) {
-      if (!ok) app.log.warn({ ms }, 'the write-ahead log could not be truncated; trying again');
+    onWalCheckpoint(ms, ok) {
+      if (!ok) app.log.warn({ ms }, 'the write-ahead log could not be restarted; trying again');
     },
     onConnectionError(error) {
       app.log.warn({ err: error }, 'database connection lost');

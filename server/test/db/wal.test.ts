@@ -59,9 +59,10 @@ test(
     writing = false;
     await sampler;
     assert.ok(stored >= 300, `only ${stored} batches`);
-    // Past the limit the log waits at most a check (50 ms) and the truncation: a few MB here, not tens.
+    // From half its limit on the log is restarted: it grows past that by at most a check (50 ms) and
+    // the wait for the turn, a few MB here, not tens.
     assert.ok(largest <= 6 * LIMIT, `the log reached ${largest} bytes`);
-    // The last truncation, or the reset after the background copy caught up, leaves it under the limit.
+    // Restarts reuse the file; one the writers outran past the limit is cut back to it.
     const deadline = Date.now() + 10_000;
     while (walSize(file) > LIMIT && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
