@@ -68,8 +68,9 @@ async function blast(url, next, seconds, during = () => undefined) {
   let failed = 0;
   const started = performance.now();
   const ticker = setInterval(() => during(performance.now() - started), 1000);
+  let result;
   try {
-    await load({
+    result = await load({
       url,
       connections: CONNECTIONS,
       duration: seconds,
@@ -104,6 +105,8 @@ async function blast(url, next, seconds, during = () => undefined) {
   }
   latencies.sort((a, b) => a - b);
   const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
+  // Replies other than 2xx, and requests cut off with their connection (a worker ended under them).
+  failed += result.errors + result.timeouts;
   return { acked, p99, rate: latencies.length / seconds, failed };
 }
 
