@@ -10,9 +10,9 @@
 // sample (≤ 64 MB) and the size after (≤ the limit) with the log limit on, and the batches' p99 with it on over
 // the p99 with it off in the same round (≤ 1.5), min / median / max over the rounds.
 // Then the stuck worker: N workers under the same load; after 3 s one worker is stopped (SIGSTOP) for
-// BENCH_FREEZE_SECONDS, long enough for the write turn to reach it; figure: the longest gap between two
-// acknowledged batches anywhere from the stop to 2 s after its end (≤ 2 s), beside the same run with a lease
-// longer than the stop (the turn never taken back). The primary's log says whether it ended the worker, and at
+// BENCH_FREEZE_SECONDS while it holds the write turn (one that stops without it, as writes going on show, is
+// let go again and the next tried); figure: the longest gap between two acknowledged batches anywhere from
+// the stop to 2 s after its end (≤ 2 s), beside the same run with a lease longer than the stop. The primary's log says whether it ended the worker, and at
 // exit what a lease must exceed: the longest hand-back of the turn and the longest restart of the log.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -61,9 +61,11 @@ function batches(players, questions) {
   return next;
 }
 
-/** Full-rate batches for `seconds`; `during(elapsedMs)` runs once a second. */
-async function blast(url, next, seconds, during = () => undefined) {
-  const acked = [];
+/**
+ * Full-rate batches for `seconds`; `during(elapsedMs)` runs once a second. `acked` gets the time
+ * (performance.now()) of every 2xx reply as it comes.
+ */
+async function blast(url, next, seconds, during = () => undefined, acked = []) {
   const latencies = [];
   let failed = 0;
   const started = performance.now();
@@ -95,7 +97,7 @@ async function blast(url, next, seconds, during = () => undefined) {
       setupClient: (client) =>
         client.on('response', (status, _bytes, ms) => {
           if (status >= 200 && status < 300) {
-            acked.push(performance.now() - started);
+            acked.push(performance.now());
             latencies.push(ms);
           } else failed++;
         }),
@@ -267,35 +269,48 @@ export async function runWalBench({ log = console.log } = {}) {
             return false;
           }
         });
-        const victim = workers[workers.length - 1];
+        const acked = [];
+        const running = blast(server.url, fresh(), FREEZE_SECONDS + 12, undefined, acked);
+        await sleep(3000);
+        // Stop a worker; if writes go on elsewhere it neither held the turn nor had asked for it: let it
+        // run again and try the next. Once every write stops, it holds the turn (or got it): keep it stopped.
         let stoppedAt = 0;
-        const run = await blast(server.url, fresh(), FREEZE_SECONDS + 6, (elapsed) => {
-          if (!stoppedAt && elapsed >= 2900) {
-            stoppedAt = elapsed;
-            process.kill(victim, 'SIGSTOP');
-            setTimeout(() => {
-              try {
-                process.kill(victim, 'SIGCONT');
-              } catch {
-                // ended by the primary
-              }
-            }, FREEZE_SECONDS * 1000);
+        let attempts = 0;
+        let victim = 0;
+        while (!stoppedAt && attempts < 30) {
+          victim = workers[attempts++ % workers.length];
+          const at = performance.now();
+          process.kill(victim, 'SIGSTOP');
+          await sleep(300);
+          if (performance.now() - (acked[acked.length - 1] ?? 0) >= 250) stoppedAt = at;
+          else {
+            process.kill(victim, 'SIGCONT');
+            await sleep(300);
           }
-        });
+        }
+        const held = victim;
+        setTimeout(() => {
+          try {
+            process.kill(held, 'SIGCONT');
+          } catch {
+            // ended by the primary
+          }
+        }, FREEZE_SECONDS * 1000);
+        const run = await running;
         await sleep(1500); // the log's timer pushes its lines out once a second
         const ended = /kept the write turn past its lease/.test(server.log());
-        const window = run.acked.filter(
-          (t) => t >= stoppedAt && t <= stoppedAt + (FREEZE_SECONDS + 2) * 1000,
-        );
+        const end = stoppedAt + (FREEZE_SECONDS + 2) * 1000;
+        const last = acked.filter((t) => t < stoppedAt).at(-1) ?? stoppedAt;
+        const window = [last, ...acked.filter((t) => t >= stoppedAt && t <= end), end];
         let gap = 0;
         for (let i = 1; i < window.length; i++) gap = Math.max(gap, window[i] - window[i - 1]);
-        if (window.length) gap = Math.max(gap, window[0] - stoppedAt);
         let before = 0;
-        const early = run.acked.filter((t) => t >= 1000 && t < stoppedAt);
+        const early = acked.filter((t) => t >= acked[0] + 1000 && t < stoppedAt - 1000);
         for (let i = 1; i < early.length; i++) before = Math.max(before, early[i] - early[i - 1]);
-        const judged = !lease;
+        if (!stoppedAt) log('  the write turn never reached a stopped worker');
+        const judged = !lease && stoppedAt > 0;
         log(
-          `${label.padEnd(28)} longest gap ${fmt(gap / 1000, 2)} s${judged ? ` ≤ 2 s ${mark('stopped worker: longest gap between batches ≤ 2 s', gap <= 2000)}` : ''}   (before the stop ${fmt(before / 1000, 3)} s; worker ended by the primary: ${ended ? 'yes' : 'no'}; ${fmt(run.rate, 0)} batches/s, ${run.failed} failed or cut off)`,
+          `${label.padEnd(28)} longest gap ${fmt(gap / 1000, 2)} s${judged ? ` ≤ 2 s ${mark('stopped worker: longest gap between batches ≤ 2 s', gap <= 2000)}` : ''}   (before the stop ${fmt(before / 1000, 3)} s; stopped holding the turn at try ${attempts}; ended by the primary: ${ended ? 'yes' : 'no'}; ${fmt(run.rate, 0)} batches/s, ${run.failed} failed or cut off)`,
         );
       } finally {
         await server.stop();

@@ -153,7 +153,7 @@ export function reportReady(port: number): void {
 const PRIMARY = 'primary';
 type Holder = Worker | typeof PRIMARY;
 
-/** A ready worker that has not given the turn back this long after it was asked is ended. */
+/** The lease of a worker still starting: migrating and seeding a fresh database takes longer than a request. */
 const STARTING_LEASE_MS = 60_000;
 
 /**
@@ -167,11 +167,14 @@ class WriteTurns {
   private primaryGranted?: () => void;
   private lease?: NodeJS.Timeout;
   private askedAt = 0;
-  /** The longest a worker took to give the turn back after it was asked, ms. */
+  /** Whether the running lease is a serving worker's (a starting one's is not measured). */
+  private measured = false;
+  /** The longest a serving worker took to give the turn back after it was asked, ms. */
   longestHandBack = 0;
 
   constructor(
     private leaseMs: (worker: Worker) => number,
+    private serving: (worker: Worker) => boolean,
     private overdue: (worker: Worker, ms: number) => void,
   ) {}
 
@@ -199,7 +202,8 @@ class WriteTurns {
     if (this.lease) {
       clearTimeout(this.lease);
       this.lease = undefined;
-      this.longestHandBack = Math.max(this.longestHandBack, performance.now() - this.askedAt);
+      if (this.measured)
+        this.longestHandBack = Math.max(this.longestHandBack, performance.now() - this.askedAt);
     }
     this.holder = null;
     const next = this.queue.shift();
@@ -233,6 +237,7 @@ class WriteTurns {
     const holder = this.holder;
     if (!holder || holder === PRIMARY || this.lease) return;
     this.askedAt = performance.now();
+    this.measured = this.serving(holder);
     const ms = this.leaseMs(holder);
     this.lease = setTimeout(() => {
       // Stays set: the turn is the ended worker's until its exit says SQLite's lock is gone too.
@@ -275,6 +280,7 @@ export function runPrimary(options: PrimaryOptions): void {
   // A worker migrating a fresh database holds the turn for longer than any request does.
   const turns = new WriteTurns(
     (worker) => (ready.has(worker) ? leaseMs : Math.max(leaseMs, STARTING_LEASE_MS)),
+    (worker) => ready.has(worker),
     (worker, ms) => {
       log.error(
         { worker: worker.process.pid, leaseMs: ms },
@@ -315,7 +321,7 @@ export function runPrimary(options: PrimaryOptions): void {
 
   const exit = async (code: number) => {
     // The workers are gone: the thread's connection is the last, and closing it removes the log.
-    await Promise.race([walKeeper?.stop(), new Promise((r) => setTimeout(r, 2000).unref())]);
+    await Promise.race([walKeeper?.stop(), new Promise((r) => setTimeout(r, 2000))]);
     if (options.singleWriter)
       // What the lease must exceed: a holder's longest hand-back, and the longest restart of the log.
       log.info(

@@ -138,8 +138,10 @@ export interface WalKeeperOptions {
 
 const PASSIVE_EVERY_MS = 200;
 const SIZE_EVERY_MS = 50;
-/** How long the checkpoint holding the turn waits for readers still in the log. */
-const READERS_WAIT_MS = 1000;
+/** How long the checkpoint holding the turn waits for readers still in the log (each takes microseconds). */
+const READERS_WAIT_MS = 250;
+/** After a checkpoint that a reader kept from its end, writes go on this long before the next try. */
+const RETRY_AFTER_MS = 1000;
 
 // The thread's own source: a worker thread cannot load a .ts module when run through tsx.
 // RESTART, not TRUNCATE: cutting a file of many megabytes takes three times as long as the checkpoint, and
@@ -149,7 +151,7 @@ const THREAD = `
 const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
-const { file, limit, passiveMs, sizeMs, readersMs } = workerData;
+const { file, limit, passiveMs, sizeMs, readersMs, retryMs } = workerData;
 const db = new SQLite(file, { timeout: 0 });
 db.pragma('wal_autocheckpoint = 0');
 if (limit > 0) db.pragma('journal_size_limit = ' + limit);
@@ -160,12 +162,13 @@ let mode = 'RESTART';
 let sinceCopy = 0;
 // The log's frame count right after a restart: until a writer begins the log anew it stays the same.
 let restartedAt = -1;
+let quietUntil = 0;
 const size = () => { try { return fs.statSync(file + '-wal').size; } catch { return 0; } };
 const copy = () => { try { return db.pragma('wal_checkpoint(PASSIVE)')[0]; } catch { return undefined; } };
 const timer = setInterval(() => {
   if (asked) return;
   sinceCopy += sizeMs;
-  const bytes = limit > 0 ? size() : 0;
+  const bytes = limit > 0 && performance.now() >= quietUntil ? size() : 0;
   if (bytes > trigger) {
     sinceCopy = 0;
     // Most frames go back before writers are stopped; the turn covers only the rest.
@@ -195,6 +198,8 @@ parentPort.on('message', (message) => {
     }
     const ok = result !== undefined && result.busy === 0;
     if (ok) restartedAt = mode === 'RESTART' ? result.log : -1;
+    // A reader stuck in the log (a stopped process) would make every try hold writes up for nothing.
+    else quietUntil = performance.now() + retryMs;
     asked = false;
     parentPort.postMessage({ done: performance.now() - start, ok });
     return;
@@ -221,6 +226,7 @@ export function startWalKeeper(
         passiveMs: PASSIVE_EVERY_MS,
         sizeMs: SIZE_EVERY_MS,
         readersMs: READERS_WAIT_MS,
+        retryMs: RETRY_AFTER_MS,
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       },
     });
