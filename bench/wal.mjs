@@ -64,6 +64,11 @@ function batches(players, questions) {
 /**
  * Full-rate batches for `seconds`; `during(elapsedMs)` runs once a second. `acked` gets the time
  * (performance.now()) of every 2xx reply as it comes.
+ * @param {string} url
+ * @param {() => { token: string, body: string }} next
+ * @param {number} seconds
+ * @param {(elapsedMs: number) => void} [during]
+ * @param {number[]} [acked]
  */
 async function blast(url, next, seconds, during = () => undefined, acked = []) {
   const latencies = [];
