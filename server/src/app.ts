@@ -59,6 +59,12 @@ export interface AppOptions {
   /** Failed probes in a row that make /readyz answer 503 (default 1). */
   readyFailures?: number;
   sqliteBusyTimeoutMs?: number;
+  /** SQLite: the log's size limit in bytes (0: background copy only; see db/wal.ts). */
+  sqliteWalLimitBytes?: number;
+  /** SQLite under workers: the primary keeps the log small, not this process. */
+  sqliteCheckpointElsewhere?: boolean;
+  /** SQLite: how long a write waits for the write turn before it is answered 503. */
+  writeWaitMs?: number;
   /** false (default) for silence, true or pino options for logs. */
   logger?: FastifyServerOptions['logger'];
   /** Requests that take at least this long are logged with their request id (0: none); default 1000. */
@@ -199,6 +205,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     readyFailures: options.readyFailures,
     onQuery: metrics?.observeQuery,
     writeLock: options.writeLock,
+    walLimitBytes: options.sqliteWalLimitBytes,
+    checkpointElsewhere: options.sqliteCheckpointElsewhere,
+    writeWaitMs: options.writeWaitMs,
   });
   registerProbes(app);
   const signup = options.signupLimit

@@ -6,6 +6,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import type { WriteLock } from './db/database.ts';
+import { DEFAULT_WRITE_WAIT_MS, startWalKeeper, TurnQueue } from './db/wal.ts';
 import { listenMetrics, metricsServer } from './plugins/metrics.ts';
 
 type Message =
@@ -30,8 +31,8 @@ const MAX_RUN = 8;
  * one is done and another process asks.
  */
 export class IpcWriteLock implements WriteLock {
-  private waiting: (() => void)[] = [];
-  private reserving: (() => void)[] = [];
+  private waiting: TurnQueue;
+  private reserving: TurnQueue;
   private holding = false;
   private asked = false;
   private users = 0;
@@ -39,17 +40,21 @@ export class IpcWriteLock implements WriteLock {
   private wanted = false;
   private run = 0;
 
-  constructor() {
+  /** @param waitMs how long a write waits for the turn before it is answered like a busy SQLite */
+  constructor(waitMs = DEFAULT_WRITE_WAIT_MS) {
+    this.waiting = new TurnQueue(waitMs);
+    this.reserving = new TurnQueue(waitMs);
     process.on('message', (message: unknown) => {
       if (!isMessage(message)) return;
       if (message.tivara === 'write-granted') {
         this.asked = false;
         this.holding = true;
         this.wanted = message.wanted;
-        this.run = 0;
-        const reserved = this.reserving.splice(0);
-        this.run += reserved.length;
-        for (const resolve of [...this.waiting.splice(0), ...reserved]) this.enter(resolve);
+        const reserved = this.reserving.admit();
+        this.run = reserved;
+        this.users += this.waiting.admit() + reserved;
+        // Every writer that asked may have given up meanwhile.
+        if (this.users === 0 && this.wanted) this.passOn();
       } else if (message.tivara === 'write-wanted' && this.holding) {
         this.wanted = true;
         if (this.users === 0) this.passOn();
@@ -59,11 +64,13 @@ export class IpcWriteLock implements WriteLock {
 
   /** For a write on the connection: never waits while this process holds the turn. */
   acquire(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.holding) return this.enter(resolve);
-      this.waiting.push(resolve);
-      this.ask();
-    });
+    if (this.holding) {
+      this.users++;
+      return Promise.resolve();
+    }
+    const entered = this.waiting.wait();
+    this.ask();
+    return entered;
   }
 
   /**
@@ -71,24 +78,19 @@ export class IpcWriteLock implements WriteLock {
    * the turn is on its way; gives way to a waiting process after a run of MAX_RUN.
    */
   reserve(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.holding && (!this.wanted || this.run < MAX_RUN)) {
-        this.run++;
-        return this.enter(resolve);
-      }
-      this.reserving.push(resolve);
-      this.ask();
-    });
+    if (this.holding && (!this.wanted || this.run < MAX_RUN)) {
+      this.run++;
+      this.users++;
+      return Promise.resolve();
+    }
+    const entered = this.reserving.wait();
+    this.ask();
+    return entered;
   }
 
   release(): void {
     this.users--;
     if (this.users === 0 && this.wanted) this.passOn();
-  }
-
-  private enter(resolve: () => void) {
-    this.users++;
-    resolve();
   }
 
   private ask() {
@@ -147,21 +149,62 @@ export function reportReady(port: number): void {
   process.send?.({ tivara: 'ready', port });
 }
 
-/** The primary's side: whose turn it is and who waits, first come first served. */
-class WriteTurns {
-  private holder: Worker | null = null;
-  private queue: Worker[] = [];
+/** The primary itself, holding the turn to restart the write-ahead log. */
+const PRIMARY = 'primary';
+type Holder = Worker | typeof PRIMARY;
 
-  request(worker: Worker) {
-    if (this.holder === worker || this.queue.includes(worker)) return;
-    if (!this.holder) return this.grant(worker);
-    this.queue.push(worker);
+/** The lease of a worker still starting: migrating and seeding a fresh database takes longer than a request. */
+const STARTING_LEASE_MS = 60_000;
+
+/**
+ * The primary's side: whose turn it is and who waits, first come first served. A worker holds the turn
+ * on a lease: once another waits, it must give it back within `leaseMs` or it is ended (`overdue`). Only
+ * ending the process frees anything: SQLite's own lock on the file stays with a process that is stuck.
+ */
+class WriteTurns {
+  private holder: Holder | null = null;
+  private queue: Holder[] = [];
+  private primaryGranted?: () => void;
+  private lease?: NodeJS.Timeout;
+  private askedAt = 0;
+  /** Whether the running lease is a serving worker's (a starting one's is not measured). */
+  private measured = false;
+  /** The longest a serving worker took to give the turn back after it was asked, ms. */
+  longestHandBack = 0;
+
+  constructor(
+    private leaseMs: (worker: Worker) => number,
+    private serving: (worker: Worker) => boolean,
+    private overdue: (worker: Worker, ms: number) => void,
+  ) {}
+
+  request(holder: Holder) {
+    if (this.holder === holder || this.queue.includes(holder)) return;
+    if (!this.holder) return this.grant(holder);
+    this.queue.push(holder);
     // The holder keeps the turn until someone asks: tell it once per turn.
-    if (this.queue.length === 1) this.send(this.holder, { tivara: 'write-wanted' });
+    if (this.queue.length === 1) {
+      if (this.holder !== PRIMARY) this.send(this.holder, { tivara: 'write-wanted' });
+      this.startLease();
+    }
   }
 
-  release(worker: Worker) {
-    if (this.holder !== worker) return;
+  /** The turn for the primary; resolves with its release. */
+  take(): Promise<() => void> {
+    return new Promise((resolve) => {
+      this.primaryGranted = () => resolve(() => this.release(PRIMARY));
+      this.request(PRIMARY);
+    });
+  }
+
+  release(holder: Holder) {
+    if (this.holder !== holder) return;
+    if (this.lease) {
+      clearTimeout(this.lease);
+      this.lease = undefined;
+      if (this.measured)
+        this.longestHandBack = Math.max(this.longestHandBack, performance.now() - this.askedAt);
+    }
     this.holder = null;
     const next = this.queue.shift();
     if (next) this.grant(next);
@@ -170,12 +213,36 @@ class WriteTurns {
   /** A worker that died holds nothing and waits for nothing; SQLite rolled its open transaction back. */
   forget(worker: Worker) {
     this.queue = this.queue.filter((w) => w !== worker);
+    if (this.holder === worker && this.lease) {
+      // Not a hand-back: the worker died (or was ended) holding the turn.
+      clearTimeout(this.lease);
+      this.lease = undefined;
+    }
     this.release(worker);
   }
 
-  private grant(worker: Worker) {
-    this.holder = worker;
-    this.send(worker, { tivara: 'write-granted', wanted: this.queue.length > 0 });
+  private grant(holder: Holder) {
+    this.holder = holder;
+    if (holder === PRIMARY) {
+      const granted = this.primaryGranted;
+      this.primaryGranted = undefined;
+      granted?.();
+      return;
+    }
+    this.send(holder, { tivara: 'write-granted', wanted: this.queue.length > 0 });
+    if (this.queue.length > 0) this.startLease();
+  }
+
+  private startLease() {
+    const holder = this.holder;
+    if (!holder || holder === PRIMARY || this.lease) return;
+    this.askedAt = performance.now();
+    this.measured = this.serving(holder);
+    const ms = this.leaseMs(holder);
+    this.lease = setTimeout(() => {
+      // Stays set: the turn is the ended worker's until its exit says SQLite's lock is gone too.
+      this.overdue(holder, ms);
+    }, ms);
   }
 
   private send(worker: Worker, message: Message) {
@@ -200,11 +267,43 @@ export interface PrimaryOptions {
   metrics?: { port?: number; host?: string; token?: string };
   /** Runs just before the primary exits. */
   beforeExit?: () => void;
+  /** SQLite: how long a worker asked for the write turn may keep it before it is ended (ms). */
+  writeLeaseMs?: number;
+  /** SQLite: the primary keeps the file's write-ahead log under this many bytes (see db/wal.ts). */
+  wal?: { file: string; limitBytes: number };
 }
 
 export function runPrimary(options: PrimaryOptions): void {
   const { log } = options;
-  const turns = new WriteTurns();
+  const ready = new Set<Worker>();
+  const leaseMs = options.writeLeaseMs ?? 1000;
+  // A worker migrating a fresh database holds the turn for longer than any request does.
+  const turns = new WriteTurns(
+    (worker) => (ready.has(worker) ? leaseMs : Math.max(leaseMs, STARTING_LEASE_MS)),
+    (worker) => ready.has(worker),
+    (worker, ms) => {
+      log.error(
+        { worker: worker.process.pid, leaseMs: ms },
+        'a worker kept the write turn past its lease (TIVARA_WRITE_LEASE_MS); ending it',
+      );
+      worker.process.kill('SIGKILL');
+    },
+  );
+  let walKeeper: { stop: () => Promise<void> } | undefined;
+  const checkpoints = { count: 0, longestMs: 0, failed: 0 };
+  const startWal = () => {
+    if (walKeeper || !options.wal || !options.singleWriter) return;
+    walKeeper = startWalKeeper(options.wal.file, {
+      limitBytes: options.wal.limitBytes,
+      takeTurn: () => turns.take(),
+      onCheckpoint(ms, ok) {
+        checkpoints.count++;
+        checkpoints.longestMs = Math.max(checkpoints.longestMs, ms);
+        if (!ok) checkpoints.failed++;
+      },
+    });
+    if (!walKeeper) log.error({}, 'could not start the write-ahead log checkpoint thread');
+  };
   // The workers' figures, summed: counters and histograms add up, gauges as prom-client's aggregators say.
   const aggregator = options.metrics ? new AggregatorRegistry() : undefined;
   const collect = () => aggregator!.clusterMetrics();
@@ -214,14 +313,26 @@ export function runPrimary(options: PrimaryOptions): void {
           log.error({ err: error }, 'metrics failed'),
         )
       : undefined;
-  const ready = new Set<Worker>();
   const live = new Set<Worker>();
   let announced = false;
   let stopping = false;
   let failures = 0;
   let failed = false;
 
-  const exit = (code: number) => {
+  const exit = async (code: number) => {
+    // The workers are gone: the thread's connection is the last, and closing it removes the log.
+    await Promise.race([walKeeper?.stop(), new Promise((r) => setTimeout(r, 2000))]);
+    if (options.singleWriter)
+      // What the lease must exceed: a holder's longest hand-back, and the longest restart of the log.
+      log.info(
+        {
+          longestHandBackMs: Math.round(turns.longestHandBack),
+          checkpoints: checkpoints.count,
+          longestCheckpointMs: Math.round(checkpoints.longestMs),
+          failedCheckpoints: checkpoints.failed,
+        },
+        'write turn figures',
+      );
     options.beforeExit?.();
     process.exit(code);
   };
@@ -245,6 +356,8 @@ export function runPrimary(options: PrimaryOptions): void {
       } else if (message.tivara === 'ready') {
         ready.add(worker);
         failures = 0;
+        // Once a worker has opened the file and switched it to WAL.
+        startWal();
         // Test harnesses and the benchmark read this line: it comes once every worker can answer.
         if (!announced && ready.size === options.workers) {
           announced = true;
@@ -258,7 +371,7 @@ export function runPrimary(options: PrimaryOptions): void {
       turns.forget(worker);
       if (stopping) {
         if (code !== 0) failed = true;
-        if (live.size === 0) exit(failed ? 1 : 0);
+        if (live.size === 0) void exit(failed ? 1 : 0);
         return;
       }
       // One that never came up at the first start would fail again: bad settings, no database.
@@ -285,7 +398,7 @@ export function runPrimary(options: PrimaryOptions): void {
       for (const worker of live) if (worker.isConnected()) worker.send({ tivara: 'exit-now' });
       setTimeout(() => {
         for (const worker of live) worker.process.kill('SIGKILL');
-        exit(1);
+        void exit(1);
       }, 1000).unref();
       return;
     }
@@ -298,7 +411,7 @@ export function runPrimary(options: PrimaryOptions): void {
     setTimeout(
       () => {
         for (const worker of live) worker.process.kill('SIGKILL');
-        exit(1);
+        void exit(1);
       },
       (options.drainMs ?? 10_000) + 5_000,
     ).unref();

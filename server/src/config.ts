@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_WAL_LIMIT_BYTES, DEFAULT_WRITE_WAIT_MS } from './db/wal.ts';
 
 /** The repository root (server/..), so defaults work whatever the cwd of `npm start` is. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -45,6 +46,12 @@ export interface EnvConfig {
   workers: number;
   /** Requests slower than this are logged even when request lines are off. */
   slowRequestMs: number;
+  /** SQLite: the write-ahead log's size limit in bytes; 0 (off): the background copy only. */
+  sqliteWalLimitBytes: number;
+  /** SQLite under workers: how long a worker asked for the write turn may keep it before it is ended. */
+  writeLeaseMs: number;
+  /** SQLite: how long a write waits for the write turn before it is answered 503. */
+  writeWaitMs: number;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number) {
@@ -157,6 +164,19 @@ function smtpUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+/** Megabytes, or off (0). */
+function walLimit(env: NodeJS.ProcessEnv): number {
+  const text = (env.TIVARA_SQLITE_WAL_MB ?? '').trim().toLowerCase();
+  if (text === '') return DEFAULT_WAL_LIMIT_BYTES;
+  if (text === 'off') return 0;
+  const n = Number(text);
+  if (!(Number.isInteger(n) && n >= 1 && n <= 4096))
+    throw new Error(
+      `TIVARA_SQLITE_WAL_MB must be off or an integer from 1 to 4096, got "${env.TIVARA_SQLITE_WAL_MB}"`,
+    );
+  return n * 1024 * 1024;
+}
+
 function resolveFromRoot(value: string | undefined, fallback: string): string {
   if (!value) return path.join(repoRoot, fallback);
   return path.isAbsolute(value) ? value : path.resolve(repoRoot, value);
@@ -222,5 +242,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     metricsHost,
     workers: parseWorkers(env.TIVARA_WORKERS),
     slowRequestMs: intSetting(env, 'TIVARA_SLOW_MS', 0, 3_600_000) ?? 1000,
+    sqliteWalLimitBytes: walLimit(env),
+    writeLeaseMs: millis(env, 'TIVARA_WRITE_LEASE_MS', 1000, 600_000),
+    writeWaitMs: millis(env, 'TIVARA_WRITE_WAIT_MS', DEFAULT_WRITE_WAIT_MS, 600_000),
   };
 }

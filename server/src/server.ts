@@ -35,6 +35,11 @@ if (config.workers > 1 && cluster.isPrimary) {
       ? { port: config.metricsPort, host: config.metricsHost, token: config.metricsToken }
       : undefined,
     beforeExit: () => flushLogs(destination),
+    writeLeaseMs: config.writeLeaseMs,
+    wal:
+      !config.databaseUrl && config.sqliteWalLimitBytes > 0
+        ? { file: config.dbFile, limitBytes: config.sqliteWalLimitBytes }
+        : undefined,
   });
 } else {
   await serve();
@@ -46,7 +51,10 @@ async function serve() {
     databaseInBackground: true,
     logger: logsOff ? false : serverLogger(level, destination!),
     slowRequestMs: config.slowRequestMs,
-    writeLock: cluster.isWorker && !config.databaseUrl ? new IpcWriteLock() : undefined,
+    writeLock:
+      cluster.isWorker && !config.databaseUrl ? new IpcWriteLock(config.writeWaitMs) : undefined,
+    // Under workers the primary keeps the log small, holding the cluster's write turn to do it.
+    sqliteCheckpointElsewhere: cluster.isWorker && config.sqliteWalLimitBytes > 0,
     // Under the cluster the primary owns the metrics port and sums the workers' figures.
     ...(cluster.isWorker && metricsOn
       ? { metricsPort: undefined, metricsInCluster: true, metricsSource: clusterMetricsText }

@@ -1,7 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { gatedPool } from './connect-gate.ts';
 import { markingDialect } from './origin.ts';
@@ -20,6 +18,7 @@ import {
   type Selectable,
   type SqliteDialectConfig,
 } from 'kysely';
+import { DEFAULT_WAL_LIMIT_BYTES, LocalWriteLock, startWalKeeper } from './wal.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -212,6 +211,17 @@ export interface DatabaseOptions {
   busyTimeoutMs?: number;
   /** SQLite: a turn every write waits for, shared by the processes over the file (see cluster.ts). */
   writeLock?: WriteLock;
+  /**
+   * SQLite: the write-ahead log file's size limit in bytes (see wal.ts); 0 leaves only the background
+   * copy, which cannot keep up with writes that never pause.
+   */
+  walLimitBytes?: number;
+  /** SQLite: another process (the cluster's primary) keeps this file's log small; none here. */
+  checkpointElsewhere?: boolean;
+  /** SQLite, one process: how long a write waits for the turn the checkpoint holds. */
+  writeWaitMs?: number;
+  /** SQLite: told after each restart of the log with how long writes waited for it. */
+  onWalCheckpoint?: (ms: number, ok: boolean) => void;
   /** Told about errors of idle or between-queries connections, which would otherwise end the process. */
   onConnectionError?: (error: Error) => void;
   /** Told when a new PostgreSQL connection is made, i.e. the server answers again. */
@@ -251,6 +261,8 @@ export interface OpenDatabase {
   engine: Engine;
   /** PostgreSQL's connection pool, for its figures; SQLite has one connection. */
   pool?: pg.Pool;
+  /** SQLite: the turn writes take (the one given, or this process's own next to its checkpoint). */
+  writeLock?: WriteLock;
 }
 
 // SQLite does run DDL inside transactions. Saying so makes Kysely run pending migrations in one
@@ -454,14 +466,28 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
   }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
+  const walLimit = options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES;
+  // A log that was reset is cut back to this size rather than kept at its largest.
+  if (walLimit > 0) sqlite.pragma(`journal_size_limit = ${walLimit}`);
+  // Alone on the file, this process's writers share a turn of their own that the checkpoint can take.
+  const ownLock =
+    file !== ':memory:' && walLimit > 0 && !options.writeLock && !options.checkpointElsewhere
+      ? new LocalWriteLock(options.writeWaitMs)
+      : undefined;
+  const writeLock: WriteLock | undefined = options.writeLock ?? ownLock;
   let open = true;
   const checkpointer =
-    file === ':memory:'
+    file === ':memory:' || options.checkpointElsewhere
       ? undefined
-      : startCheckpointer(file, () => {
-          if (open) sqlite.pragma('wal_autocheckpoint = 1000'); // back to SQLite's own
+      : startWalKeeper(file, {
+          limitBytes: walLimit,
+          takeTurn: ownLock && (() => ownLock.take()),
+          onCheckpoint: options.onWalCheckpoint,
+          failed: () => {
+            if (open) sqlite.pragma('wal_autocheckpoint = 1000'); // back to SQLite's own
+          },
         });
-  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
+  if (checkpointer || options.checkpointElsewhere) sqlite.pragma('wal_autocheckpoint = 0');
   // Kysely prepares every query anew; keeping the prepared statements saves most of a simple query's cost.
   // Query texts are few (all SQL is built from fixed code with parameters), so the cache stays small.
   const observe = options.onQuery;
@@ -490,8 +516,8 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       return statement;
     },
   };
-  const locking = options.writeLock && {
-    lock: options.writeLock,
+  const locking = writeLock && {
+    lock: writeLock,
     // better-sqlite3 knows whether a statement writes; prepared statements are cached above.
     writes: (text: string) => !database.prepare(text).readonly,
     open: () => sqlite.open && sqlite.inTransaction,
@@ -501,47 +527,7 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       dialect: markingDialect(new TransactionalSqliteDialect({ database }, locking || undefined)),
     }),
     engine: 'sqlite',
-  };
-}
-
-// The WAL is copied back into the database file by a thread of its own: left to SQLite, the commit that
-// crosses its 1000-page mark does it, and that request waits for the copy and its fsync. PASSIVE never
-// waits for a lock, so a request never waits for it either; a commit is durable in the WAL as before.
-const CHECKPOINT_EVERY_MS = 200;
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file, { timeout: 0 });
-db.pragma('wal_autocheckpoint = 0');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.everyMs);
-parentPort.on('message', () => { clearInterval(timer); try { db.close(); } catch {} parentPort.close(); });
-`;
-
-function startCheckpointer(file: string, failed: () => void): { stop: () => void } | undefined {
-  let worker: Worker;
-  try {
-    worker = new Worker(CHECKPOINTER, {
-      eval: true,
-      workerData: {
-        file,
-        everyMs: CHECKPOINT_EVERY_MS,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      },
-    });
-  } catch {
-    return undefined; // SQLite's own checkpoint on commit stays on
-  }
-  worker.unref();
-  // A thread that could not open the file hands the WAL back to SQLite; never fatal.
-  worker.on('error', failed);
-  return {
-    stop: () => {
-      worker.off('error', failed);
-      worker.on('error', () => undefined);
-      worker.postMessage('stop');
-    },
+    writeLock,
   };
 }
 

@@ -53,6 +53,9 @@ export interface DbPluginOptions {
   readyFailures?: number;
   onQuery?: QueryObserver;
   writeLock?: WriteLock;
+  walLimitBytes?: number;
+  checkpointElsewhere?: boolean;
+  writeWaitMs?: number;
   [key: string]: unknown;
 }
 
@@ -65,7 +68,12 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).u
 const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   const health = new DatabaseHealth();
   let closed = false;
-  const { db, engine, pool } = openDatabase({
+  const {
+    db,
+    engine,
+    pool,
+    writeLock: lock,
+  } = openDatabase({
     dbFile: options.dbFile,
     databaseUrl: options.databaseUrl,
     connectTimeoutMs: options.connectTimeoutMs,
@@ -74,6 +82,12 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
     poolMax: options.poolMax,
     onQuery: options.onQuery,
     writeLock: options.writeLock,
+    walLimitBytes: options.walLimitBytes,
+    checkpointElsewhere: options.checkpointElsewhere,
+    writeWaitMs: options.writeWaitMs,
+    onWalCheckpoint(ms, ok) {
+      if (!ok) app.log.warn({ ms }, 'the write-ahead log could not be restarted; trying again');
+    },
     onConnectionError(error) {
       // One connection's fault (a killed backend, a restart) is the probe's to judge, now.
       app.log.warn({ err: error }, 'database connection lost');
@@ -117,7 +131,6 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   app.decorate('checkDatabase', () =>
     health.started ? checkDatabase() : Promise.resolve(health.current),
   );
-  const lock = options.writeLock;
   app.decorate(
     'withWriteTurn',
     lock?.reserve
