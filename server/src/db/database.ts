@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -13,7 +14,10 @@ import {
   type CompiledQuery,
   type DatabaseConnection,
   type Driver,
+  type DialectAdapter,
   type Generated,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryResult,
   type Selectable,
   type SqliteDialectConfig,
@@ -358,17 +362,126 @@ class TransactionalSqliteDialect extends SqliteDialect {
   }
 }
 
+/** What a client-side timeout looks like (pg's `query_timeout`). */
+const CLIENT_TIMED_OUT = /^Query read timeout/;
+
+/**
+ * A pooled connection as Kysely sees it, with the timeouts set where a transaction-mode pooler cannot lose
+ * them. Such a pooler hands each transaction to whichever server connection is free, so settings made once
+ * per connection (start-up parameters, a plain SET) reach some server connections and not others: every
+ * transaction sets its own with SET LOCAL in the same message as its BEGIN, and a statement outside a
+ * transaction runs in one of its own. The client-side timeout is a backstop for a reply that never comes:
+ * longer than the server's, never armed on COMMIT (a COMMIT given up on may still have committed), and a
+ * connection it fired on is destroyed, since its statement may still be running and would hold up the next.
+ */
+class TimedClient {
+  private inTransaction = false;
+  private broken: Error | undefined;
+  constructor(
+    private readonly inner: pg.PoolClient,
+    private readonly settings: { setLocal: string; clientTimeoutMs: number },
+  ) {}
+
+  async query(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+    if (text === 'begin' || text.startsWith('start transaction')) {
+      const results = await this.send(`${text}; ${this.settings.setLocal}`, [], true);
+      this.inTransaction = true;
+      return Array.isArray(results) ? (results[0] as pg.QueryResult) : results;
+    }
+    if (text === 'commit' || text === 'rollback') {
+      try {
+        return await this.send(text, [], text !== 'commit');
+      } finally {
+        this.inTransaction = false;
+      }
+    }
+    if (this.inTransaction) return this.send(text, values, true);
+    // On its own: a transaction of one statement, so that its timeout holds too and a write given up on
+    // client-side is never committed behind the caller's back.
+    await this.send(`begin; ${this.settings.setLocal}`, [], true);
+    let result: pg.QueryResult;
+    try {
+      result = await this.send(text, values, true);
+    } catch (error) {
+      if (!this.broken) await this.send('rollback', [], true).catch(() => undefined);
+      throw error;
+    }
+    await this.send('commit', [], false);
+    return result;
+  }
+
+  private async send(
+    text: string,
+    values: readonly unknown[],
+    timed: boolean,
+  ): Promise<pg.QueryResult> {
+    if (this.broken) {
+      throw new Error('Connection terminated after a query timed out', { cause: this.broken });
+    }
+    try {
+      // pg reads `query_timeout` from the query's own config as well (its types leave it out).
+      const config = {
+        text,
+        values: values as unknown[],
+        query_timeout: timed ? this.settings.clientTimeoutMs : undefined,
+      } as pg.QueryConfig;
+      return await this.inner.query(config);
+    } catch (error) {
+      if (CLIENT_TIMED_OUT.test((error as Error)?.message ?? '')) this.broken = error as Error;
+      throw error;
+    }
+  }
+
+  release(destroy?: boolean): void {
+    this.inTransaction = false;
+    this.inner.release(destroy || this.broken);
+  }
+}
+
+/** Hands out pool clients wrapped as above, each wrapper made once per client. */
+function timedPool(
+  pool: pg.Pool,
+  statementTimeoutMs: number,
+  clientTimeoutMs: number,
+): PostgresPool {
+  const ms = Math.floor(statementTimeoutMs);
+  const settings = {
+    setLocal: `set local statement_timeout = ${ms}; set local idle_in_transaction_session_timeout = ${ms}`,
+    clientTimeoutMs,
+  };
+  return {
+    async connect() {
+      return new TimedClient(await pool.connect(), settings) as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
+/**
+ * Kysely's migration lock is a session-level advisory lock taken and released by separate statements
+ * outside the migrations' transaction: through a transaction-mode pooler the two can reach different
+ * server connections and the lock stays held for good. migrateToLatest takes a transaction-scoped lock
+ * instead, so this one does nothing.
+ */
+class PoolerSafePostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class PoolerSafePostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new PoolerSafePostgresAdapter();
+  }
+}
+
 export function openDatabase(options: DatabaseOptions): OpenDatabase {
   if (options.databaseUrl) {
     const statementTimeout = options.statementTimeoutMs ?? 15_000;
+    // No timeouts as start-up parameters: a pooler refuses them or drops them (see TimedClient).
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
       max: options.poolMax ?? 10,
-      statement_timeout: statementTimeout,
-      idle_in_transaction_session_timeout: statementTimeout,
-      // A reply lost with its connection must not hold the request forever.
-      query_timeout: statementTimeout + 5_000,
       keepAlive: true,
       // BIGINT (times, counts) fits a JS number here; numeric types come back as numbers, not text.
       types: {
@@ -403,7 +516,12 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
       options.onConnect?.();
     });
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({
+        dialect: new PoolerSafePostgresDialect({
+          // A reply lost with its connection must not hold the request forever.
+          pool: timedPool(pool, statementTimeout, statementTimeout + 5_000),
+        }),
+      }),
       engine: 'postgres',
       pool,
     };
