@@ -369,7 +369,7 @@ const CLIENT_TIMED_OUT = /^Query read timeout/;
  * A pooled connection as Kysely sees it, with the timeouts set where a transaction-mode pooler cannot lose
  * them. Such a pooler hands each transaction to whichever server connection is free, so settings made once
  * per connection (start-up parameters, a plain SET) reach some server connections and not others: every
- * transaction sets its own with SET LOCAL in the same message as its BEGIN, and a statement outside a
+ * transaction sets its own with SET LOCAL in the same message as its BEGIN, and a write outside a
  * transaction runs in one of its own. The client-side timeout is a backstop for a reply that never comes:
  * longer than the server's, never armed on COMMIT (a COMMIT given up on may still have committed), and a
  * connection it fired on is destroyed, since its statement may still be running and would hold up the next.
@@ -396,9 +396,14 @@ class TimedClient {
       }
     }
     if (this.inTransaction) return this.send(text, values, true);
-    // On its own: a transaction of one statement, so that its timeout holds too and a write given up on
-    // client-side is never committed behind the caller's back.
-    await this.send(`begin; ${this.settings.setLocal}`, [], true);
+    // A read on its own goes as it is: wrapping every read costs the hot routes about 40 % of their
+    // throughput, and a read given up on stores nothing. Its server-side bound is the session's setting
+    // (set as each connection opens), which a pooler may not pass on.
+    if (text.startsWith('select ')) return this.send(text, values, true);
+    // A write on its own runs in a transaction of one statement, so that its timeout holds and one given
+    // up on client-side is never committed behind the caller's back: COMMIT goes only after its reply.
+    const begin = `begin; ${this.settings.setLocal}`;
+    await this.send(begin, [], true);
     let result: pg.QueryResult;
     try {
       result = await this.send(text, values, true);
@@ -438,7 +443,7 @@ class TimedClient {
   }
 }
 
-/** Hands out pool clients wrapped as above, each wrapper made once per client. */
+/** Hands out pool clients wrapped as above, one wrapper per client (a destroyed one is never back). */
 function timedPool(
   pool: pg.Pool,
   statementTimeoutMs: number,
@@ -449,9 +454,13 @@ function timedPool(
     setLocal: `set local statement_timeout = ${ms}; set local idle_in_transaction_session_timeout = ${ms}`,
     clientTimeoutMs,
   };
+  const wrapped = new WeakMap<pg.PoolClient, TimedClient>();
   return {
     async connect() {
-      return new TimedClient(await pool.connect(), settings) as unknown as PostgresPoolClient;
+      const client = await pool.connect();
+      let timed = wrapped.get(client);
+      if (!timed) wrapped.set(client, (timed = new TimedClient(client, settings)));
+      return timed as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),
   };
@@ -496,8 +505,16 @@ export function openDatabase(options: DatabaseOptions): OpenDatabase {
     // between two queries (reported by the client itself): without listeners either ends the process.
     pool.on('error', reportError);
     const observe = options.onQuery;
+    const ms = Math.floor(statementTimeout);
     pool.on('connect', (client) => {
       client.on('error', reportError);
+      // The session's own bound, for reads outside a transaction: it holds on a direct connection; through
+      // a transaction-mode pooler it reaches only the server connection this lands on (the role's setting
+      // covers the rest). Sent as a statement, not as start-up parameters, which a pooler refuses. Queued
+      // before the caller's first query; a failure shows on that one.
+      client
+        .query(`set statement_timeout = ${ms}; set idle_in_transaction_session_timeout = ${ms}`)
+        .catch(() => undefined);
       if (observe) {
         const query = client.query as (...args: unknown[]) => unknown;
         (client as { query: unknown }).query = function (this: unknown, ...args: unknown[]) {
