@@ -364,6 +364,8 @@ class TransactionalSqliteDialect extends SqliteDialect {
 
 /** What a client-side timeout looks like (pg's `query_timeout`). */
 const CLIENT_TIMED_OUT = /^Query read timeout/;
+/** The statements that open or end a transaction, as Kysely sends them. */
+const CONTROL = /^(begin|start transaction|commit|rollback)\b/;
 
 /**
  * A pooled connection as Kysely sees it, with the timeouts set where a transaction-mode pooler cannot lose
@@ -382,7 +384,14 @@ class TimedClient {
     private readonly settings: { setLocal: string; clientTimeoutMs: number },
   ) {}
 
-  async query(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+  query(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
+    // Most statements take this first branch: kept free of extra awaits.
+    if (this.inTransaction ? !CONTROL.test(text) : text.startsWith('select '))
+      return this.send(text, values, true);
+    return this.control(text, values);
+  }
+
+  private async control(text: string, values: readonly unknown[]): Promise<pg.QueryResult> {
     if (text === 'begin' || text.startsWith('start transaction')) {
       const results = await this.send(`${text}; ${this.settings.setLocal}`, [], true);
       this.inTransaction = true;
@@ -396,14 +405,12 @@ class TimedClient {
       }
     }
     if (this.inTransaction) return this.send(text, values, true);
-    // A read on its own goes as it is: wrapping every read costs the hot routes about 40 % of their
-    // throughput, and a read given up on stores nothing. Its server-side bound is the session's setting
-    // (set as each connection opens), which a pooler may not pass on.
-    if (text.startsWith('select ')) return this.send(text, values, true);
+    // A read on its own (the first branch) goes as it is: wrapping every read costs the hot routes about
+    // 40 % of their throughput, and a read given up on stores nothing. Its server-side bound is the
+    // session's setting (set as each connection opens), which a pooler may not pass on.
     // A write on its own runs in a transaction of one statement, so that its timeout holds and one given
     // up on client-side is never committed behind the caller's back: COMMIT goes only after its reply.
-    const begin = `begin; ${this.settings.setLocal}`;
-    await this.send(begin, [], true);
+    await this.send(`begin; ${this.settings.setLocal}`, [], true);
     let result: pg.QueryResult;
     try {
       result = await this.send(text, values, true);
@@ -415,27 +422,25 @@ class TimedClient {
     return result;
   }
 
-  private async send(
-    text: string,
-    values: readonly unknown[],
-    timed: boolean,
-  ): Promise<pg.QueryResult> {
+  private send(text: string, values: readonly unknown[], timed: boolean): Promise<pg.QueryResult> {
     if (this.broken) {
-      throw new Error('Connection terminated after a query timed out', { cause: this.broken });
+      return Promise.reject(
+        new Error('Connection terminated after a query timed out', { cause: this.broken }),
+      );
     }
-    try {
-      // pg reads `query_timeout` from the query's own config as well (its types leave it out).
-      const config = {
-        text,
-        values: values as unknown[],
-        query_timeout: timed ? this.settings.clientTimeoutMs : undefined,
-      } as pg.QueryConfig;
-      return await this.inner.query(config);
-    } catch (error) {
-      if (CLIENT_TIMED_OUT.test((error as Error)?.message ?? '')) this.broken = error as Error;
-      throw error;
-    }
+    // pg reads `query_timeout` from the query's own config as well (its types leave it out).
+    const config = {
+      text,
+      values: values as unknown[],
+      query_timeout: timed ? this.settings.clientTimeoutMs : undefined,
+    } as pg.QueryConfig;
+    return this.inner.query(config).catch(this.noteFailure);
   }
+
+  private readonly noteFailure = (error: unknown): never => {
+    if (CLIENT_TIMED_OUT.test((error as Error)?.message ?? '')) this.broken = error as Error;
+    throw error;
+  };
 
   release(destroy?: boolean): void {
     this.inTransaction = false;

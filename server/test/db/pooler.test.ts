@@ -25,6 +25,8 @@ async function call(base: string, method: string, route: string, token?: string,
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
     body: body === undefined ? undefined : JSON.stringify(body),
+  }).catch((error) => {
+    throw new Error(`${method} ${base}${route}: ${error.cause?.message ?? error.message}`);
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
@@ -59,14 +61,20 @@ async function setUp(t: { after: (fn: () => Promise<void>) => void }): Promise<S
 /** Starts a server through the pooler and waits, at most until `deadline`, for its /readyz to say 200. */
 async function startReady(setup: Setup, deadline: number, env: Record<string, string> = {}) {
   const launched = startServer(setup.through, env);
+  let timer: NodeJS.Timeout | undefined;
   const server = await Promise.race([
     launched,
-    sleep(Math.max(deadline - Date.now(), 0)).then(() => {
-      // Stopped when the test ends, even if it never announced itself.
-      void launched.then((s) => setup.servers.push(s)).catch(() => undefined);
-      throw new Error('a server did not start in time');
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => {
+          // Stopped when the test ends, even if it announces itself only later.
+          void launched.then((s) => setup.servers.push(s)).catch(() => undefined);
+          reject(new Error('a server did not start in time'));
+        },
+        Math.max(deadline - Date.now(), 0),
+      );
     }),
-  ]);
+  ]).finally(() => clearTimeout(timer));
   setup.servers.push(server);
   while ((await call(server.url, 'GET', '/readyz')).status !== 200) {
     if (Date.now() > deadline) throw new Error(`${server.url} was not ready in time`);
@@ -100,12 +108,14 @@ test(
         assert.equal((await call(server.url, 'GET', '/api/settings')).status, 200);
       }
     });
+    // Seen when awaited below, not as an unhandled rejection meanwhile.
+    for (const running of load) running.catch(() => undefined);
     try {
       deadline = Date.now() + 10_000;
-      await startReady(setup, deadline, env);
+      const fourth = await startReady(setup, deadline, env);
 
       // A restart of one already migrated.
-      const [gone] = setup.servers.splice(3, 1);
+      const [gone] = setup.servers.splice(setup.servers.indexOf(fourth), 1);
       await stopServer(gone);
       deadline = Date.now() + 10_000;
       await startReady(setup, deadline, env);
