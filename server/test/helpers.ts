@@ -256,6 +256,8 @@ export interface Forwarder {
   pass(): Promise<void>;
   /** Holds every byte, on open connections and new ones alike: a database that stalls. */
   stall(): void;
+  /** Stalls as above right after the first message to the database that contains `text` went through. */
+  stallOn(text: string): void;
   /** Drops every connection and refuses new ones: a database that is gone. */
   refuse(): Promise<void>;
   close(): Promise<void>;
@@ -273,13 +275,22 @@ export async function tcpForwarder(targetHost: string, targetPort: number): Prom
   const sockets = new Set<net.Socket>();
   const held: (() => void)[] = [];
   let stalled = false;
-  const relay = (from: net.Socket, to: net.Socket) => {
-    from.on('data', (chunk) => {
+  let trigger: string | undefined;
+  const relay = (from: net.Socket, to: net.Socket, upward: boolean) => {
+    from.on('data', (chunk: Buffer) => {
+      if (upward && !stalled && trigger !== undefined && chunk.includes(trigger)) {
+        trigger = undefined;
+        stalled = true;
+        to.write(chunk);
+        return;
+      }
       if (stalled) held.push(() => to.write(chunk));
       else to.write(chunk);
     });
-    from.on('close', () => to.destroy());
-    from.on('error', () => to.destroy());
+    // A stalled network delivers no close either, until it passes again.
+    const close = () => (stalled ? held.push(() => to.destroy()) : to.destroy());
+    from.on('close', close);
+    from.on('error', close);
   };
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, targetHost);
@@ -287,8 +298,8 @@ export async function tcpForwarder(targetHost: string, targetPort: number): Prom
       sockets.add(s);
       s.on('close', () => sockets.delete(s));
     }
-    relay(client, upstream);
-    relay(upstream, client);
+    relay(client, upstream, true);
+    relay(upstream, client, false);
   });
   const listen = () =>
     new Promise<void>((resolve, reject) => {
@@ -301,6 +312,7 @@ export async function tcpForwarder(targetHost: string, targetPort: number): Prom
     });
   const refuse = async () => {
     stalled = false;
+    trigger = undefined;
     held.length = 0;
     for (const s of sockets) s.destroy();
     if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -314,6 +326,9 @@ export async function tcpForwarder(targetHost: string, targetPort: number): Prom
     },
     stall() {
       stalled = true;
+    },
+    stallOn(text) {
+      trigger = text;
     },
     refuse,
     close: refuse,

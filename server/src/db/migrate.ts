@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Db, Engine } from './database.ts';
 import { isDatabaseUnavailable } from './health.ts';
 import { initial } from './migrations/2026-12-23-0001-initial.ts';
@@ -26,11 +26,43 @@ export function migrations(engine: Engine): Record<string, Migration> {
  */
 const ATTEMPTS = 5;
 
+// Kysely's own lock key, so that a process of an older release migrating beside this one waits as well.
+const LOCK_KEY = '3853314791062309107';
+
+/**
+ * PostgreSQL: the whole run (the migration tables' set-up included) in one transaction that first takes
+ * a transaction-scoped advisory lock. The lock lives and dies with that transaction, on the one server
+ * connection a transaction-mode pooler keeps for it; a process starting beside another waits for its
+ * commit and then finds nothing to do.
+ */
+async function migratePostgres(db: Db, provider: MigrationProvider) {
+  return db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      await sql`select pg_advisory_xact_lock(${sql.lit(LOCK_KEY)})`.execute(connection);
+      const outcome = await new Migrator({
+        db: connection,
+        provider,
+        disableTransactions: true,
+      }).migrateToLatest();
+      const failed = outcome.error || outcome.results?.some((r) => r.status === 'Error');
+      await sql.raw(failed ? 'rollback' : 'commit').execute(connection);
+      return outcome;
+    } catch (error) {
+      await sql`rollback`.execute(connection).catch(() => undefined);
+      return { error, results: undefined };
+    }
+  });
+}
+
 export async function migrateToLatest(db: Db, engine: Engine): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(engine) };
   const migrator = new Migrator({ db, provider });
   for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
+    const { error, results } =
+      engine === 'postgres'
+        ? await migratePostgres(db, provider)
+        : await migrator.migrateToLatest();
     const failed = results?.find((r) => r.status === 'Error');
     if (!error && !failed) {
       return;
