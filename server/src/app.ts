@@ -135,6 +135,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   // pieces with hooks come before the routes, which take the hooks registered before them.
   const origins = options.origins ?? [];
   const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+  await app.register(errorsPlugin);
   await app.register(requestIdPlugin);
   await app.register(metricsPlugin, {
     enabled:
@@ -150,7 +151,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   await app.register(urlsPlugin, { publicUrl: options.publicUrl, origins });
   await app.register(headersPlugin, { staticDir });
-  await app.register(errorsPlugin);
   await app.register(slowRequestsPlugin, { slowMs: logger ? (options.slowRequestMs ?? 1000) : 0 });
   await app.register(nulTextPlugin);
   await app.register(corsPlugin, { origins });

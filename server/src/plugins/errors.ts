@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
 
 // Replies never carry stacks, SQL or file paths: client errors keep Fastify's short message, the rest a fixed text.
-// Set on the root, so every plugin registered after it inherits it.
+// Set on the root first: a route or plugin takes the handler there is when it is added.
 const plugin: FastifyPluginAsync = async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

@@ -306,4 +306,6 @@ const plugin: FastifyPluginAsync<MetricsOptions> = async (app, options) => {
   }
 };
 
-export const metricsPlugin = fp(plugin, { name: 'metrics' });
+// Its /metrics route takes the error handler there is when it is added: ours, never Fastify's (whose
+// reply would carry the failure's own message).
+export const metricsPlugin = fp(plugin, { name: 'metrics', dependencies: ['errors'] });

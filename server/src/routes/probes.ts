@@ -54,5 +54,5 @@ const plugin: FastifyPluginAsync = async (app) => {
   );
 };
 
-/** Reads the database plugin's health and probe. */
-export const probesPlugin = fp(plugin, { name: 'probes', dependencies: ['db'] });
+/** Reads the database plugin's health and probe; a failure is answered by the errors plugin. */
+export const probesPlugin = fp(plugin, { name: 'probes', dependencies: ['errors', 'db'] });
