@@ -86,10 +86,10 @@ const plugin: FastifyPluginAsync<StaticOptions> = async (app, options) => {
 
 /**
  * Goes last: its wildcard route and not-found handler take whatever no route took. The app's files live in
- * a plugin of their own, which gets the hooks registered before it: the request id, the measuring, the
- * security headers and CORS must already be there.
+ * a plugin of their own, which takes the hooks and the error handler there are when it is added: every
+ * piece that acts on all replies must already be there.
  */
 export const staticPlugin = fp(plugin, {
   name: 'static',
-  dependencies: ['request-id', 'metrics', 'headers', 'errors', 'cors'],
+  dependencies: ['errors', 'request-id', 'metrics', 'headers', 'slow-requests', 'nul-text', 'cors'],
 });
