@@ -1,20 +1,22 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { repoRoot, serverRoot, type TrustProxy } from './config.ts';
-import { registerErrorHandler } from './plugins/errors.ts';
-import { registerCors } from './plugins/cors.ts';
+import { errorsPlugin } from './plugins/errors.ts';
+import { corsPlugin } from './plugins/cors.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
 import { plainValidationError } from './lib/validation.ts';
-import { urlsPlugin } from './lib/urls.ts';
+import { urlsPlugin } from './plugins/urls.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
-import { registerStatic } from './plugins/static.ts';
-import { registerSecurityHeaders } from './plugins/headers.ts';
-import { registerRequestIdHeader, requestIdGenerator } from './plugins/request-id.ts';
-import { Metrics, registerMetrics } from './plugins/metrics.ts';
-import { registerProbes } from './routes/probes.ts';
+import { staticPlugin } from './plugins/static.ts';
+import { headersPlugin } from './plugins/headers.ts';
+import { requestIdGenerator, requestIdPlugin } from './plugins/request-id.ts';
+import { metricsPlugin } from './plugins/metrics.ts';
+import { slowRequestsPlugin } from './plugins/slow-requests.ts';
+import { nulTextPlugin } from './plugins/nul-text.ts';
+import { probesPlugin } from './routes/probes.ts';
 import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
 import storage, { type StorageOptions } from './routes/storage/index.ts';
@@ -98,18 +100,6 @@ export interface AppOptions {
 
 export const API_BODY_LIMIT = 1024 * 1024;
 
-/** PostgreSQL text cannot store U+0000, so no engine gets it: it is refused as bad input up front. */
-function holdsNul(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (depth > 32 || value === null || typeof value !== 'object' || Buffer.isBuffer(value))
-    return false;
-  if (Array.isArray(value)) return value.some((v) => holdsNul(v, depth + 1));
-  for (const key in value)
-    if (holdsNul(key, depth) || holdsNul((value as Record<string, unknown>)[key], depth + 1))
-      return true;
-  return false;
-}
-
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const logger =
     options.logger === true || (options.logger && typeof options.logger === 'object')
@@ -147,51 +137,29 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     schemaErrorFormatter: plainValidationError,
   });
 
-  registerRequestIdHeader(app);
-  const metricsOn =
-    options.metricsToken !== undefined ||
-    options.metricsPort !== undefined ||
-    options.metricsInCluster === true;
-  const metrics = metricsOn
-    ? new Metrics(options.databaseUrl ? 'postgres' : 'sqlite', app)
-    : undefined;
-  registerMetrics(app, metrics, {
+  // Each plugin names the ones it needs before it; fastify-plugin refuses to start in a wrong order. The
+  // pieces with hooks come before the routes, which take the hooks registered before them.
+  const origins = options.origins ?? [];
+  const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+  await app.register(errorsPlugin);
+  await app.register(requestIdPlugin);
+  await app.register(metricsPlugin, {
+    enabled:
+      options.metricsToken !== undefined ||
+      options.metricsPort !== undefined ||
+      options.metricsInCluster === true,
+    engine: options.databaseUrl ? 'postgres' : 'sqlite',
     token: options.metricsToken,
     port: options.metricsPort,
     host: options.metricsHost,
     clusterWorker: options.metricsInCluster,
     source: options.metricsSource,
   });
-
-  const origins = options.origins ?? [];
   await app.register(urlsPlugin, { publicUrl: options.publicUrl, origins });
-  // Callback hooks on every request: an async one costs a promise each time.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    done(null, payload);
-  });
-
-  registerErrorHandler(app);
-  const slowMs = options.slowRequestMs ?? 1000;
-  if (logger && slowMs > 0) {
-    app.addHook('onResponse', async (request, reply) => {
-      if (reply.elapsedTime >= slowMs)
-        request.log.warn(
-          { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime },
-          'slow request',
-        );
-    });
-  }
-  const staticDir = options.staticDir ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
-  await registerSecurityHeaders(app, { staticDir, publicUrl: options.publicUrl });
-  app.addHook('preValidation', (request, reply, done) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      reply.code(400).send({ message: 'Invalid request: text may not hold NUL characters' });
-      return;
-    }
-    done();
-  });
-  await registerCors(app, origins);
+  await app.register(headersPlugin, { staticDir });
+  await app.register(slowRequestsPlugin, { slowMs: logger ? (options.slowRequestMs ?? 1000) : 0 });
+  await app.register(nulTextPlugin);
+  await app.register(corsPlugin, { origins });
   await app.register(dbPlugin, {
     dbFile: options.dbFile ?? path.join(repoRoot, 'data', 'tivara.db'),
     databaseUrl: options.databaseUrl,
@@ -203,13 +171,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     poolMax: options.dbPoolMax,
     readyProbeMs: options.readyProbeMs,
     readyFailures: options.readyFailures,
-    onQuery: metrics?.observeQuery,
     writeLock: options.writeLock,
     walLimitBytes: options.sqliteWalLimitBytes,
     checkpointElsewhere: options.sqliteCheckpointElsewhere,
     writeWaitMs: options.writeWaitMs,
   });
-  registerProbes(app);
+  await app.register(probesPlugin);
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }
     : {};
@@ -237,7 +204,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(promo, { prefix: '/promo', link: options.promoLink });
   await app.register(storage, options.storageLimits ?? {});
   await app.register(account, { prefix: '/account', passwordCost: options.passwordCost });
-  await registerStatic(app, {
+  await app.register(staticPlugin, {
     staticDir,
     mediaDir: path.join(serverRoot, 'src', 'db', 'seed', 'media'),
   });

@@ -1,37 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyRequest } from 'fastify';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    publicUrl?: string;
-    trustedHosts: string[];
-  }
-}
-
-export interface UrlsPluginOptions {
-  /** Base for absolute URLs in replies and mails; otherwise taken from the request. */
-  publicUrl?: string;
-  /** Origins whose hosts may appear in mail links. */
-  origins: string[];
-}
-
-function hostOf(origin: string): string | null {
-  try {
-    return new URL(origin).host.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
-const plugin: FastifyPluginAsync<UrlsPluginOptions> = async (app, options) => {
-  app.decorate('publicUrl', options.publicUrl);
-  app.decorate(
-    'trustedHosts',
-    options.origins.map(hostOf).filter((h): h is string => h !== null),
-  );
-};
-
-export const urlsPlugin = fp(plugin, { name: 'urls' });
+// The instance's publicUrl and trustedHosts come from the urls plugin (plugins/urls.ts).
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, '');

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 // The app's own shells: Capacitor on iOS, on Android (http or https scheme) and a local dev server.
 const BUILT_IN = [
@@ -33,11 +34,17 @@ function addVary(reply: FastifyReply, field: string): void {
   reply.header('Vary', `${text}, ${field}`);
 }
 
+export interface CorsOptions {
+  /** Origins allowed besides the built-in ones and the server's own. */
+  origins: string[];
+}
+
 /**
  * Reflects an allowed Origin and answers its preflights (204, methods, the asked-for headers, 10 minutes),
  * in one plain hook: a per-request options delegator cost a measurable share of a small route.
  */
-export async function registerCors(app: FastifyInstance, extraOrigins: string[]): Promise<void> {
+const plugin: FastifyPluginAsync<CorsOptions> = async (app, options) => {
+  const extraOrigins = options.origins;
   app.addHook('onRequest', (request, reply, done) => {
     addVary(reply, 'Origin');
     const origin = request.headers.origin;
@@ -53,4 +60,8 @@ export async function registerCors(app: FastifyInstance, extraOrigins: string[])
   });
   // Lets OPTIONS reach the hook on every path; one from an origin not allowed is not found.
   app.options('*', (_request, reply) => reply.callNotFound());
-}
+};
+
+// A preflight is answered in onRequest, which ends the hooks after it: the request id and the security
+// headers must already be on the reply.
+export const corsPlugin = fp(plugin, { name: 'cors', dependencies: ['request-id', 'headers'] });

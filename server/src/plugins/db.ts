@@ -1,13 +1,7 @@
 import type pg from 'pg';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import {
-  openDatabase,
-  type Db,
-  type Engine,
-  type QueryObserver,
-  type WriteLock,
-} from '../db/database.ts';
+import { openDatabase, type Db, type Engine, type WriteLock } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import {
@@ -51,7 +45,6 @@ export interface DbPluginOptions {
   readyProbeMs?: number;
   /** Failed probes in a row that make the process not ready (1: the first). */
   readyFailures?: number;
-  onQuery?: QueryObserver;
   writeLock?: WriteLock;
   walLimitBytes?: number;
   checkpointElsewhere?: boolean;
@@ -80,7 +73,8 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
     statementTimeoutMs: options.statementTimeoutMs,
     busyTimeoutMs: options.busyTimeoutMs,
     poolMax: options.poolMax,
-    onQuery: options.onQuery,
+    // Every statement is timed into the metrics when they are on.
+    onQuery: app.metrics?.observeQuery,
     writeLock: options.writeLock,
     walLimitBytes: options.walLimitBytes,
     checkpointElsewhere: options.checkpointElsewhere,
@@ -202,7 +196,12 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
   });
 };
 
-export const dbPlugin = fp(plugin, { name: 'db' });
+// Its start-up gate answers in onRequest, ending the hooks after it: the request id, the security headers
+// and CORS preflights come first.
+export const dbPlugin = fp(plugin, {
+  name: 'db',
+  dependencies: ['request-id', 'metrics', 'headers', 'cors'],
+});
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,8 +1,10 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
 
 // Replies never carry stacks, SQL or file paths: client errors keep Fastify's short message, the rest a fixed text.
-export function registerErrorHandler(app: FastifyInstance) {
+// Set on the root first: a route or plugin takes the handler there is when it is added.
+const plugin: FastifyPluginAsync = async (app) => {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({ message: `Invalid request: ${error.message}` });
@@ -30,4 +32,6 @@ export function registerErrorHandler(app: FastifyInstance) {
     if (status === 413) return reply.code(413).send({ message: 'The request is too large' });
     return reply.code(status).send({ message: error.message });
   });
-}
+};
+
+export const errorsPlugin = fp(plugin, { name: 'errors' });

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 
 const hash = (text: string) =>
   `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
@@ -36,16 +37,23 @@ export function inlineScriptHashes(html: string): { scripts: string[]; attribute
 }
 
 export interface HeaderOptions {
+  /** The built app, whose index page's inline scripts the policy allows. */
   staticDir: string;
-  publicUrl?: string;
 }
 
 /** Security headers on every reply: the app's pages, the API and the stand-ins. */
-export async function registerSecurityHeaders(app: FastifyInstance, options: HeaderOptions) {
+const plugin: FastifyPluginAsync<HeaderOptions> = async (app, options) => {
+  // Callback hooks on every request: an async one costs a promise each time.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
+  });
+
   const index = path.join(options.staticDir, 'index.html');
   const html = fs.existsSync(index) ? fs.readFileSync(index, 'utf8') : '';
   const { scripts, attributes } = inlineScriptHashes(html);
-  const https = options.publicUrl?.startsWith('https://') ?? false;
+  // HSTS and upgrade-insecure-requests only where the public URL says the service is reached by https.
+  const https = app.publicUrl?.startsWith('https://') ?? false;
 
   const headers = helmetHeaders({
     contentSecurityPolicy: {
@@ -83,7 +91,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, options: Hea
     reply.headers(headers);
     done();
   });
-}
+};
+
+export const headersPlugin = fp(plugin, { name: 'headers', dependencies: ['urls'] });
 
 /** The headers helmet would set, read off a stand-in response once. */
 function helmetHeaders(options: HelmetOptions): Record<string, string> {

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import {
   AggregatorRegistry,
   collectDefaultMetrics,
@@ -19,6 +20,10 @@ declare module 'fastify' {
 }
 
 export interface MetricsOptions {
+  /** Measure at all: without it nothing is counted and /metrics is a plain 404. */
+  enabled: boolean;
+  /** The engine label of the statement series. */
+  engine: string;
   /** Bearer token: /metrics on the public port answers only to it (and the metrics port asks for it too). */
   token?: string;
   /** A port of its own for /metrics, apart from the players' port. */
@@ -247,11 +252,8 @@ export function listenMetrics(
  * series each), and serves /metrics: on its own port when one is set, on the public port only behind the
  * token. Without either setting nothing is measured and /metrics is a plain 404.
  */
-export function registerMetrics(
-  app: FastifyInstance,
-  metrics: Metrics | undefined,
-  options: MetricsOptions,
-) {
+const plugin: FastifyPluginAsync<MetricsOptions> = async (app, options) => {
+  const metrics = options.enabled ? new Metrics(options.engine, app) : undefined;
   app.decorate('metrics', metrics);
   if (metrics) {
     app.addHook('onResponse', (request, reply, done) => {
@@ -302,4 +304,8 @@ export function registerMetrics(
       await new Promise<void>((resolve) => server.close(() => resolve()));
     });
   }
-}
+};
+
+// Its /metrics route takes the error handler there is when it is added: ours, never Fastify's (whose
+// reply would carry the failure's own message).
+export const metricsPlugin = fp(plugin, { name: 'metrics', dependencies: ['errors'] });

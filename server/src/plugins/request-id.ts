@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import proxyAddr from '@fastify/proxy-addr';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import type { TrustProxy } from '../config.ts';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -34,10 +35,15 @@ export function requestIdGenerator(trustProxy: TrustProxy | undefined) {
   };
 }
 
-/** Every reply carries its request's id, errors and the start-up 503 included. */
-export function registerRequestIdHeader(app: FastifyInstance) {
+/**
+ * Every reply carries its request's id, errors and the start-up 503 included: the first onRequest hook,
+ * before any that may answer early.
+ */
+const plugin: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
     done();
   });
-}
+};
+
+export const requestIdPlugin = fp(plugin, { name: 'request-id' });

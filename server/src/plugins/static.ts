@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 
 // Paths the app's own router never owns: unknown ones there are real 404s, not the app's index page.
 const SERVICE_PREFIXES = ['/api/', '/promo/', '/v0/', '/media/', '/account/'];
@@ -23,10 +24,14 @@ const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><t
 <p>The app has not been built yet. Run <code>npm run build</code> in the repository root, then reload this page.</p>
 <p>The quiz API answers under <code>/api/</code>.</p></body></html>`;
 
-export async function registerStatic(
-  app: FastifyInstance,
-  options: { staticDir: string; mediaDir: string },
-) {
+export interface StaticOptions {
+  /** The built app, served at "/" with its index page for the app's own paths. */
+  staticDir: string;
+  /** The bundled question media, at /media/. */
+  mediaDir: string;
+}
+
+const plugin: FastifyPluginAsync<StaticOptions> = async (app, options) => {
   await app.register(fastifyStatic, {
     root: options.mediaDir,
     prefix: '/media/',
@@ -77,4 +82,14 @@ export async function registerStatic(
     if (page) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT);
     return reply.code(404).send({ message: 'Not found' });
   });
-}
+};
+
+/**
+ * Goes last: its wildcard route and not-found handler take whatever no route took. The app's files live in
+ * a plugin of their own, which takes the hooks and the error handler there are when it is added: every
+ * piece that acts on all replies must already be there.
+ */
+export const staticPlugin = fp(plugin, {
+  name: 'static',
+  dependencies: ['errors', 'request-id', 'metrics', 'headers', 'slow-requests', 'nul-text', 'cors'],
+});

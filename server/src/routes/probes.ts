@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { PROBE_TIMEOUT_MS } from '../db/probe.ts';
 
 /** How long /readyz waits for its probe: a balancer's probe should not hang on a stalled database. */
@@ -11,7 +12,7 @@ const noStore = { 'Cache-Control': 'no-store' };
  * /readyz that it can serve players now, as the process's own probe of its database finds (run afresh
  * for the request, shared by probes arriving together), never from one request's error.
  */
-export function registerProbes(app: FastifyInstance) {
+const plugin: FastifyPluginAsync = async (app) => {
   async function notReady(): Promise<string | null> {
     if (!app.dbHealth.started) return app.dbHealth.current.reason ?? 'starting';
     const health = await app.checkDatabase();
@@ -51,4 +52,7 @@ export function registerProbes(app: FastifyInstance) {
       return res.code(503).send({ status: 'not ready', reason });
     },
   );
-}
+};
+
+/** Reads the database plugin's health and probe; a failure is answered by the errors plugin. */
+export const probesPlugin = fp(plugin, { name: 'probes', dependencies: ['errors', 'db'] });

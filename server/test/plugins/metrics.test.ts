@@ -140,6 +140,20 @@ test(`/metrics on a port of its own: not on the players' port; the token, when s
   }
 });
 
+test(`a failing /metrics source gets the fixed 500 of every other route, not its own message (${engine})`, async (t) => {
+  const { app, close } = await makeApp({
+    metricsToken: TOKEN,
+    metricsSource: () => Promise.reject(new Error('primary away at /srv/tivara/cluster.ts')),
+  });
+  t.after(close);
+  const res = await app.inject({ method: 'GET', url: '/metrics', headers: bearer(TOKEN) });
+  assert.deepEqual(
+    [res.statusCode, res.json()],
+    [500, { message: 'Something went wrong on our side' }],
+  );
+  assert.equal(typeof res.headers['x-request-id'], 'string');
+});
+
 test('metrics without a setting: nothing measured, nothing served', async (t) => {
   const { app, close } = await makeApp();
   t.after(close);
