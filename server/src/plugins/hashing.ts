@@ -124,7 +124,10 @@ export class HashSlots {
     if (this.size >= this.queueCap) {
       const worst = this.worst();
       const place = this.placeOf(ticket.source, level);
-      if (!worst || !(place[0] < worst.place[0] || (place[0] === worst.place[0] && place[1] < worst.place[1])))
+      if (
+        !worst ||
+        !(place[0] < worst.place[0] || (place[0] === worst.place[0] && place[1] < worst.place[1]))
+      )
         return Promise.reject(new HashingBusy());
       this.remove(worst.waiter);
       worst.waiter.reject(new HashingBusy());

@@ -78,7 +78,10 @@ export class LimitCounters {
   }
 
   /** Each key's hits in its current window; an expired or missing row counts 0. */
-  async counts(keys: string[], now = Date.now()): Promise<Map<string, { hits: number; expiresAt: number }>> {
+  async counts(
+    keys: string[],
+    now = Date.now(),
+  ): Promise<Map<string, { hits: number; expiresAt: number }>> {
     const byHash = new Map(keys.map((key) => [LimitCounters.hash(key), key]));
     const rows = await this.db
       .selectFrom('limit_counters')
