@@ -22,10 +22,17 @@ interface Waiter {
   source: string;
   level: number;
   seq: number;
+  /** When it began to wait (ms, performance.now()). */
+  since: number;
   timer: NodeJS.Timeout;
   resolve(): void;
   reject(error: Error): void;
 }
+
+/** A waiter's place: how many of its own address's entries go before it, then its turn. */
+type Place = [number, number];
+
+const before = (a: Place, b: Place) => a[0] < b[0] || (a[0] === b[0] && a[1] < b[1]);
 
 /** Steps of recent failures: 0, 1, 2–3, 4–7, … Within one step, addresses simply take turns. */
 function levelOf(recent: number): number {
@@ -33,7 +40,9 @@ function levelOf(recent: number): number {
 }
 
 const SAMPLES = 63;
-// Sources remembered after their last hash, so one that just had its turn stays behind those waiting.
+// Longer than anyone waits: no attempt with failures is served while one without any waits.
+const FAILED_MS = 1e9;
+// Addresses remembered after their last hash; one forgotten counts as served when it began to wait.
 const REMEMBERED = 4096;
 
 /**
@@ -42,19 +51,20 @@ const REMEMBERED = 4096;
  * UV_THREADPOOL_SIZE says otherwise), which file reads and compression share: a burst of hashes must leave
  * some of it to them.
  *
- * The queue is not first come, first served: a free slot goes to the waiter with the fewest recent
- * failures, and among equals to the address served longest ago, so a flood from many addresses cannot make
- * a player wait behind all of it. A full queue lets a better-placed newcomer take the place of the worst
- * waiter (the newest of the address with most waiting, at the most failures).
+ * The queue is not first come, first served. Attempts whose address and account have no recent failures go
+ * first; among them, and among the others, addresses take turns: a free slot goes to the address served
+ * longest ago (one never served counts from when it began to wait), so each has one turn per round. Among
+ * attempts with failures, each step of them (1, 2–3, 4–7, …) puts an attempt back by `levelMs`, so a typo
+ * comes before a flood whose addresses have many, and a flood's addresses still take turns. A full queue lets
+ * a newcomer whose turn comes sooner take the place of the waiter whose turn comes last.
  */
 export class HashSlots {
   private active = 0;
   private size = 0;
   private seq = 0;
-  private turn = 0;
   /** Waiters per source address, each list in the order its entries will be served. */
   private waiting = new Map<string, Waiter[]>();
-  /** Source → the turn it was last served in; oldest first. */
+  /** Source → when it was last served; oldest first. */
   private served = new Map<string, number>();
   private durations: number[] = [];
   private next = 0;
@@ -63,6 +73,7 @@ export class HashSlots {
     readonly limit: number,
     readonly queueCap: number,
     readonly maxWaitMs = DEFAULT_HASH_WAIT_MS,
+    readonly levelMs = 2_000,
   ) {}
 
   /** Runs `work` (one password hash) in a slot, when it is this ticket's turn. */
@@ -121,14 +132,11 @@ export class HashSlots {
       return Promise.resolve();
     }
     const level = levelOf(ticket.recent);
+    const since = performance.now();
     if (this.size >= this.queueCap) {
       const worst = this.worst();
-      const place = this.placeOf(ticket.source, level);
-      if (
-        !worst ||
-        !(place[0] < worst.place[0] || (place[0] === worst.place[0] && place[1] < worst.place[1]))
-      )
-        return Promise.reject(new HashingBusy());
+      const place = this.placeOf(ticket.source, level, since);
+      if (!worst || !before(place, worst.place)) return Promise.reject(new HashingBusy());
       this.remove(worst.waiter);
       worst.waiter.reject(new HashingBusy());
     }
@@ -137,6 +145,7 @@ export class HashSlots {
         source: ticket.source,
         level,
         seq: this.seq++,
+        since,
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -168,45 +177,40 @@ export class HashSlots {
     next.resolve();
   }
 
-  /** The first waiter of the address that goes next: fewest failures, then served longest ago, then oldest. */
+  /** When a waiter's turn comes, as the queue counts it: smaller is sooner. */
+  private turnOf(source: string, level: number, since: number): number {
+    // Attempts without failures go before all others.
+    return (this.served.get(source) ?? since) + (level && FAILED_MS + level * this.levelMs);
+  }
+
+  /** The first waiter of the address whose turn it is: served longest ago, put back by its failures. */
   private pick(): Waiter | undefined {
     let best: Waiter | undefined;
-    let bestServed = 0;
+    let bestTurn = 0;
     for (const [source, list] of this.waiting) {
       const head = list[0];
-      const served = this.served.get(source) ?? -1;
-      if (
-        !best ||
-        head.level < best.level ||
-        (head.level === best.level &&
-          (served < bestServed || (served === bestServed && head.seq < best.seq)))
-      ) {
+      const turn = this.turnOf(source, head.level, head.since);
+      if (!best || turn < bestTurn || (turn === bestTurn && head.seq < best.seq)) {
         best = head;
-        bestServed = served;
+        bestTurn = turn;
       }
     }
     return best;
   }
 
-  /** Where a newcomer would stand: its failure step, and how many of its address's entries go before it. */
-  private placeOf(source: string, level: number): [number, number] {
+  /** Where a newcomer would stand: behind how many of its address's entries, and its turn. */
+  private placeOf(source: string, level: number, since: number): Place {
     const list = this.waiting.get(source) ?? [];
-    return [level, list.filter((w) => w.level <= level).length];
+    return [list.filter((w) => w.level <= level).length, this.turnOf(source, level, since)];
   }
 
-  private worst(): { waiter: Waiter; place: [number, number] } | undefined {
-    let found: { waiter: Waiter; place: [number, number] } | undefined;
-    for (const list of this.waiting.values())
+  /** The waiter that goes last: the deepest in its address's backlog, then the latest turn. */
+  private worst(): { waiter: Waiter; place: Place } | undefined {
+    let found: { waiter: Waiter; place: Place } | undefined;
+    for (const [source, list] of this.waiting)
       list.forEach((waiter, i) => {
-        const place: [number, number] = [waiter.level, i];
-        if (
-          !found ||
-          place[0] > found.place[0] ||
-          (place[0] === found.place[0] &&
-            (place[1] > found.place[1] ||
-              (place[1] === found.place[1] && waiter.seq > found.waiter.seq)))
-        )
-          found = { waiter, place };
+        const place: Place = [i, this.turnOf(source, waiter.level, waiter.since)];
+        if (!found || before(found.place, place)) found = { waiter, place };
       });
     return found;
   }
@@ -223,7 +227,7 @@ export class HashSlots {
 
   private markServed(source: string) {
     this.served.delete(source);
-    this.served.set(source, this.turn++);
+    this.served.set(source, performance.now());
     if (this.served.size > REMEMBERED) this.served.delete(this.served.keys().next().value!);
   }
 }

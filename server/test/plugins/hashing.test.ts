@@ -28,17 +28,41 @@ function fakeHasher(slots: HashSlots) {
   };
 }
 
+/** Lets a little time pass, so that the clock tells apart what came before from what came after. */
+const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
+
 describe('the hashing queue shares its slots out', () => {
   test('a flooding address cannot starve another: addresses take turns', async () => {
     const slots = new HashSlots(1, 100, 60_000);
     const hasher = fakeHasher(slots);
     const done = [hasher.ask('flood', { source: '10.0.0.1', recent: 0 })];
     for (let i = 0; i < 50; i++) done.push(hasher.ask('flood', { source: '10.0.0.1', recent: 0 }));
+    await tick();
     done.push(hasher.ask('player', { source: '10.0.0.2', recent: 0 }));
+    await tick();
     done.push(hasher.ask('other', { source: '10.0.0.3', recent: 0 }));
     while (hasher.began.length < 53) await hasher.finishOne();
-    // The flood's first hash was running; the two other addresses come before its second.
-    assert.deepEqual(hasher.began.slice(0, 4), ['flood', 'player', 'other', 'flood']);
+    // The flood had its turn before the two others asked: it has one more, then each of them has theirs.
+    assert.deepEqual(hasher.began.slice(0, 5), ['flood', 'flood', 'player', 'other', 'flood']);
+    await hasher.finishOne();
+    await Promise.all(done);
+  });
+
+  test('an address back after a while goes before a new flood of first attempts', async () => {
+    const slots = new HashSlots(1, 100, 60_000);
+    const hasher = fakeHasher(slots);
+    const earlier = hasher.ask('player', { source: '10.0.0.2', recent: 0 });
+    await hasher.finishOne();
+    await earlier;
+    await tick();
+    const done = [hasher.ask('running', { source: '10.0.1.0', recent: 0 })];
+    for (let i = 1; i <= 20; i++)
+      done.push(hasher.ask('flood', { source: `10.0.1.${i}`, recent: 0 }));
+    await tick();
+    done.push(hasher.ask('player', { source: '10.0.0.2', recent: 0 }));
+    while (hasher.began.length < 4) await hasher.finishOne();
+    assert.deepEqual(hasher.began.slice(0, 4), ['player', 'running', 'player', 'flood']);
+    while (hasher.began.length < 23) await hasher.finishOne();
     await hasher.finishOne();
     await Promise.all(done);
   });
@@ -59,6 +83,25 @@ describe('the hashing queue shares its slots out', () => {
     );
     while (hasher.began.length < 6) await hasher.finishOne();
     assert.deepEqual(hasher.began, ['first', 'none', 'few', 'some', 'many too', 'many']);
+    await hasher.finishOne();
+    await Promise.all(done);
+  });
+
+  test('among attempts with failures, many put an attempt back, but do not starve it', async () => {
+    const slots = new HashSlots(1, 100, 60_000, 20);
+    const hasher = fakeHasher(slots);
+    const done = [hasher.ask('load', { source: 'load0', recent: 1 })];
+    done.push(hasher.ask('many', { source: 'many', recent: 4 }));
+    // Always one more attempt waiting from an address with a single failure.
+    for (let n = 1; !hasher.began.includes('many'); n++) {
+      done.push(hasher.ask('load', { source: `load${n}`, recent: 1 }));
+      await tick();
+      await hasher.finishOne();
+      assert.ok(n < 1000, 'the attempt with many failures got its turn');
+    }
+    const at = hasher.began.indexOf('many');
+    assert.ok(at >= 2, `after the load of its first step (began ${at})`);
+    while (hasher.began.length < done.length) await hasher.finishOne();
     await hasher.finishOne();
     await Promise.all(done);
   });
@@ -88,6 +131,32 @@ describe('the hashing queue shares its slots out', () => {
       'served',
       'served',
     ]);
+  });
+
+  test('a full queue of first attempts: an address back after a while gets in, a new one does not', async () => {
+    const slots = new HashSlots(1, 3, 60_000);
+    const hasher = fakeHasher(slots);
+    const earlier = hasher.ask('player', { source: 'p', recent: 0 });
+    await hasher.finishOne();
+    await earlier;
+    await tick();
+    const running = hasher.ask('running', { source: 'x', recent: 0 });
+    const wave = ['a', 'b', 'c'].map((source) =>
+      hasher.ask(source, { source, recent: 0 }).then(
+        () => 'served',
+        () => 'busy',
+      ),
+    );
+    await tick();
+    await assert.rejects(hasher.ask('new', { source: 'n', recent: 0 }), HashingBusy);
+    const player = hasher.ask('player', { source: 'p', recent: 0 });
+    assert.equal(await wave[2], 'busy');
+    while (hasher.began.length < 4) await hasher.finishOne();
+    assert.deepEqual(hasher.began, ['player', 'running', 'player', 'a']);
+    await hasher.finishOne();
+    await hasher.finishOne();
+    await Promise.all([running, player]);
+    assert.deepEqual(await Promise.all(wave), ['served', 'served', 'busy']);
   });
 
   test('a waiter that does not get a slot within the bound is turned away', async () => {
@@ -121,8 +190,8 @@ describe('the hashing queue shares its slots out', () => {
     const pretending = slots
       .pretend(measure, { source: 'p2', recent: 0 })
       .then(() => (pretended = true));
-    // Its address had a hash just now, so it waits behind the pretender.
-    const after = hasher.ask('after', { source: 'x', recent: 0 });
+    await tick();
+    const after = hasher.ask('after', { source: 'z', recent: 0 });
     await hasher.finishOne();
     // The pretender holds the slot now: the next hash waits for it to end.
     assert.deepEqual(hasher.began, ['running']);
