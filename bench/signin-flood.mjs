@@ -11,8 +11,12 @@
 // Sources are distinct loopback addresses (127.x.y.z, all of 127/8 is loopback on Linux), so each flooder is
 // its own client to the per-address limits; every round floods from addresses of its own, since the last
 // round's have spent their budget. The floods run 12 s each by default (shortened to keep `npm run bench`
-// short; the limits' windows are 15 min and 1 h). A flood's first attempt from a fresh address has no
-// failures on record, so it queues like a new player's; the player's first sign-in comes 1 s into the flood.
+// short; the limits' windows are 15 min and 1 h). The player signs in from one address, 1 s into the flood
+// and then 0.5 s after each success; the figure is the median of those times over the quiet median.
+// A flood's first attempt from a fresh address has no failures on record, so it queues like a new player's
+// until it is served or has waited TIVARA_HASH_WAIT_MS (5 s): a player served since then waits behind
+// that first wave (the slow second sign-in of each flood run), one served longer ago goes before it.
+// Part 3 raises TIVARA_HASH_WAIT_MS, so that no probe behind the queue's eight waiters gives up.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';

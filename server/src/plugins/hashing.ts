@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -39,7 +40,8 @@ function levelOf(recent: number): number {
   return recent <= 0 ? 0 : 1 + Math.floor(Math.log2(recent));
 }
 
-const SAMPLES = 63;
+// Few enough that the durations follow a change of load within a few sign-ins.
+const SAMPLES = 15;
 // Longer than anyone waits: no attempt with failures is served while one without any waits.
 const FAILED_MS = 1e9;
 // Addresses remembered after their last hash; one forgotten counts as served when it began to wait.
@@ -89,18 +91,21 @@ export class HashSlots {
   }
 
   /**
-   * Waits as a hash would, without one: its turn in the same queue, then a slot for as long as the median
-   * of recent hashes. Until there is a hash to measure, `measure` (a hash of the same cost) runs instead.
+   * Waits as a hash would, without one: its turn in the same queue, then a slot for as long as one of the
+   * recent hashes took, drawn at random, so that both the median and the spread match a real check. Until
+   * there is a hash to measure, `measure` (a hash of the same cost) runs instead.
    */
   async pretend(measure: () => Promise<unknown>, ticket: HashTicket = ANONYMOUS): Promise<void> {
     await this.acquire(ticket);
     try {
-      const median = this.medianMs();
-      if (median === undefined) {
+      if (!this.durations.length) {
         const started = performance.now();
         await measure();
         this.record(performance.now() - started);
-      } else await new Promise((resolve) => setTimeout(resolve, median));
+      } else {
+        const ms = this.durations[crypto.randomInt(this.durations.length)];
+        await new Promise((resolve) => setTimeout(resolve, ms));
+      }
     } finally {
       this.release();
     }
