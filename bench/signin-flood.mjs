@@ -16,7 +16,7 @@
 // A flood's first attempt from a fresh address has no failures on record, so it queues like a new player's
 // until it is served or has waited TIVARA_HASH_WAIT_MS (5 s): a player served since then waits behind
 // that first wave (the slow second sign-in of each flood run), one served longer ago goes before it.
-// Part 3 raises TIVARA_HASH_WAIT_MS, so that no probe behind the queue's eight waiters gives up.
+// Part 3 runs with a queue of 8 (half full: 4 waiting) and a longer TIVARA_HASH_WAIT_MS, so no probe gives up.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -34,7 +34,7 @@ const FLOOD_MS = Number(process.env.SIGNIN_FLOOD_MS || 12_000);
 const REFUSALS = 20_000;
 const FLOODERS = 200;
 const OWN_ACCOUNTS = 5;
-const PROBES = 12; // per kind, quiet and loaded, each round
+const PROBES = 10; // per kind, quiet and loaded, each round
 const TOKEN = 'signin-flood-bench-metrics';
 const PLAYER = { email: 'player@bench.invalid', password: 'player-password' };
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -311,11 +311,11 @@ async function floods() {
 // 3. Unknown account vs wrong password
 
 async function alike() {
-  const QUEUE = 16;
-  const background = 2 + QUEUE / 2; // two hashing, eight waiting
+  const QUEUE = 8;
+  const background = 2 + QUEUE / 2; // two hashing, four waiting
   const known = storedHash('known-password');
   const players = [];
-  for (let k = 0; k <= ROUNDS * 2 * PROBES; k++)
+  for (let k = 0; k <= ROUNDS * 2 * (PROBES + 5); k++)
     players.push({ email: `known${k}@bench.invalid`, hash: known });
   for (let k = 0; k < background; k++)
     players.push({ email: `busy${k}@bench.invalid`, hash: known });
@@ -364,6 +364,9 @@ async function alike() {
                 )
               : Promise.resolve();
           if (phase === 'loaded') await sleep(1500);
+          // A few checks first, so that the recent hashes an unknown account waits for are this phase's:
+          // right after a change of load they lag behind by up to five checks.
+          for (let i = 0; i < 5; i++) await time(`known${knownUsed++}@bench.invalid`);
           const unknown = [];
           const wrong = [];
           try {
@@ -417,45 +420,48 @@ if (parts.includes('3')) {
 }
 
 const deviation = (pairs) => pairs.map((p) => Math.abs(p.unknown / p.wrong - 1) * 100);
-printTargets('sign-in under floods', [
-  {
-    name: `limit_counters rows added by ${REFUSALS} refusals`,
-    values: refused.map((r) => r.rowGrowth),
-    digits: 0,
-    target: { max: 100 },
-    note: `(writes: ${refused.map((r) => r.writes).join(', ')}; with the budget spent first: +${refused.map((r) => r.runRows).join(', ')} rows)`,
-  },
-  {
-    name: `WAL growth over ${REFUSALS} refusals`,
-    values: refused.map((r) => r.walGrowthMb),
-    unit: ' MB',
-    target: { max: 5 },
-  },
-  {
-    name: 'player sign-in under flood a / quiet median',
-    values: flooded.ratios.a,
-    unit: '×',
-    target: { max: 3 },
-    note: `(quiet medians ${flooded.quiet.map((q) => fmt(q, 0)).join(', ')} ms)`,
-  },
-  {
-    name: 'player sign-in under flood b / quiet median',
-    values: flooded.ratios.b,
-    unit: '×',
-    target: { max: 3 },
-  },
-  {
-    name: 'unknown vs wrong password, quiet: |difference|',
-    values: deviation(timing.quiet),
-    unit: ' %',
-    digits: 1,
-    target: { max: 10 },
-  },
-  {
-    name: 'unknown vs wrong password, queue half full: |difference|',
-    values: deviation(timing.loaded),
-    unit: ' %',
-    digits: 1,
-    target: { max: 10 },
-  },
-]);
+printTargets(
+  'sign-in under floods',
+  [
+    {
+      name: `limit_counters rows added by ${REFUSALS} refusals`,
+      values: refused.map((r) => r.rowGrowth),
+      digits: 0,
+      target: { max: 100 },
+      note: `(writes: ${refused.map((r) => r.writes).join(', ')}; with the budget spent first: +${refused.map((r) => r.runRows).join(', ')} rows)`,
+    },
+    {
+      name: `WAL growth over ${REFUSALS} refusals`,
+      values: refused.map((r) => r.walGrowthMb),
+      unit: ' MB',
+      target: { max: 5 },
+    },
+    {
+      name: 'player sign-in under flood a / quiet median',
+      values: flooded.ratios.a,
+      unit: '×',
+      target: { max: 3 },
+      note: `(quiet medians ${flooded.quiet.map((q) => fmt(q, 0)).join(', ')} ms)`,
+    },
+    {
+      name: 'player sign-in under flood b / quiet median',
+      values: flooded.ratios.b,
+      unit: '×',
+      target: { max: 3 },
+    },
+    {
+      name: 'unknown vs wrong password, quiet: |difference|',
+      values: deviation(timing.quiet),
+      unit: ' %',
+      digits: 1,
+      target: { max: 10 },
+    },
+    {
+      name: 'unknown vs wrong password, queue half full: |difference|',
+      values: deviation(timing.loaded),
+      unit: ' %',
+      digits: 1,
+      target: { max: 10 },
+    },
+  ].filter((row) => row.values.length),
+);

@@ -40,8 +40,8 @@ function levelOf(recent: number): number {
   return recent <= 0 ? 0 : 1 + Math.floor(Math.log2(recent));
 }
 
-// Few enough that the durations follow a change of load within a few sign-ins.
-const SAMPLES = 15;
+// Few, so that the durations follow a change of load within a few checks.
+const SAMPLES = 5;
 // Longer than anyone waits: no attempt with failures is served while one without any waits.
 const FAILED_MS = 1e9;
 // Addresses remembered after their last hash; one forgotten counts as served when it began to wait.
