@@ -11,6 +11,7 @@ const BENCHES = [
   ['backend cost at 1k vs 100k players', 'scale.mjs', false],
   ['backend during a flood of sign-ups', 'signup-flood.mjs', false],
   ['SQLite write-ahead log and a stuck write turn', 'wal.mjs', false],
+  ["sign-in under floods: refusals, a player's turn, unknown vs known", 'signin-flood.mjs', false],
   ['app size and cold start', 'app.mjs', true],
   ['quiz tap to marked options', 'tap.mjs', true],
   ['leaderboard with 1,000 rows', 'leaderboard.mjs', true],

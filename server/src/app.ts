@@ -83,6 +83,8 @@ export interface AppOptions {
   /** Password hashes at once in this process, and how many more may wait for one. */
   hashConcurrency?: number;
   hashQueue?: number;
+  /** How long an attempt may wait for a hash before it is answered 503. */
+  hashWaitMs?: number;
   /** The storage stand-in's total size cap and per-address upload limit. */
   storageLimits?: StorageOptions;
   /** How long a process reuses the leaderboard's top list (0: every request reads it). */
@@ -184,6 +186,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(hashingPlugin, {
     concurrency: options.hashConcurrency,
     queue: options.hashQueue,
+    waitMs: options.hashWaitMs,
   });
   await app.register(mailPlugin, {
     smtpUrl: options.smtpUrl,

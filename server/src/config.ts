@@ -29,6 +29,7 @@ export interface EnvConfig {
   signupLimit?: number;
   hashConcurrency?: number;
   hashQueue?: number;
+  hashWaitMs: number;
   dbWaitMs: number;
   dbConnectTimeoutMs: number;
   dbStatementTimeoutMs: number;
@@ -230,6 +231,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     signupLimit: intSetting(env, 'TIVARA_SIGNUP_LIMIT', 1, 1_000_000),
     hashConcurrency: intSetting(env, 'TIVARA_HASH_CONCURRENCY', 1, 64),
     hashQueue: intSetting(env, 'TIVARA_HASH_QUEUE', 0, 100_000),
+    hashWaitMs: millis(env, 'TIVARA_HASH_WAIT_MS', 5_000, 600_000),
     dbWaitMs: millis(env, 'TIVARA_DB_WAIT_MS', 60_000, 3_600_000),
     dbConnectTimeoutMs: millis(env, 'TIVARA_DB_CONNECT_TIMEOUT_MS', 5_000, 600_000),
     dbStatementTimeoutMs: millis(env, 'TIVARA_DB_STATEMENT_TIMEOUT_MS', 15_000, 3_600_000),

@@ -95,6 +95,8 @@ export async function makeApp(overrides: AppOptions = {}): Promise<TestApp> {
     leaderboardTtlMs: 0,
     // Every test player signs up from 127.0.0.1; the sign-up limit has tests of its own.
     signupLimit: 100_000,
+    // A loaded machine makes hashes slow: bursts in tests wait for their turn, the bound has tests of its own.
+    hashWaitMs: 120_000,
     ...overrides,
   };
   const app = await buildApp(options);

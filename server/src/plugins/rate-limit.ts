@@ -53,15 +53,22 @@ export class RateLimiter {
 
 /** Hits counted for one request, to be given back when the request turns out not to count. */
 export interface Hold {
-  counted: { keyHash: string; expiresAt: number }[];
+  counted: { key: string; keyHash: string; expiresAt: number }[];
 }
 
-export type Taken = { hold: Hold; wait: 0 } | { hold: null; wait: number };
+/**
+ * `seen`: each key's count in its current window before this request (checked and peeked keys alike), for
+ * callers that weigh requests by their recent history.
+ */
+export type Taken = ({ hold: Hold; wait: 0 } | { hold: null; wait: number }) & {
+  seen: Map<string, number>;
+};
 
 /**
- * Fixed-window counters in the database, so every API process over it sees the same counts. A hit is
- * counted before the work it limits (one upsert that returns the new count), so a burst cannot pass the
- * limit while earlier requests are still being worked on.
+ * Fixed-window counters in the database, so every API process over it sees the same counts. A refusal is
+ * judged by a read, so a flood past its limit writes nothing. Below the limit the hits are counted before
+ * the work they limit (one upsert that returns the new counts), so a burst cannot pass the limit while
+ * earlier requests are still being worked on.
  */
 export class LimitCounters {
   constructor(private db: Db) {}
@@ -70,10 +77,39 @@ export class LimitCounters {
     return crypto.createHash('sha256').update(key).digest('hex');
   }
 
-  private async hit(keyHash: string, rule: LimitRule, now: number) {
-    const row = await this.db
+  /** Each key's hits in its current window; an expired or missing row counts 0. */
+  async counts(
+    keys: string[],
+    now = Date.now(),
+  ): Promise<Map<string, { hits: number; expiresAt: number }>> {
+    const byHash = new Map(keys.map((key) => [LimitCounters.hash(key), key]));
+    const rows = await this.db
+      .selectFrom('limit_counters')
+      .select(['key_hash', 'hits', 'expires_at'])
+      .where('key_hash', 'in', [...byHash.keys()])
+      .where('expires_at', '>', now)
+      .execute();
+    const found = new Map<string, { hits: number; expiresAt: number }>();
+    for (const row of rows)
+      found.set(byHash.get(row.key_hash)!, {
+        hits: Number(row.hits),
+        expiresAt: Number(row.expires_at),
+      });
+    return found;
+  }
+
+  /** One hit on every key in one statement (one commit); a window that has ended starts anew. */
+  private async hitAll(checks: [string, LimitRule][], now: number) {
+    const values = checks.map(([key, rule]) => ({
+      key_hash: LimitCounters.hash(key),
+      expires_at: now + rule.windowMs,
+      hits: 1,
+    }));
+    // Rows are locked in the order given: one order for every request, so two cannot deadlock.
+    const ordered = [...values].sort((a, b) => (a.key_hash < b.key_hash ? -1 : 1));
+    const rows = await this.db
       .insertInto('limit_counters')
-      .values({ key_hash: keyHash, expires_at: now + rule.windowMs, hits: 1 })
+      .values(ordered)
       .onConflict((oc) =>
         oc.column('key_hash').doUpdateSet((eb) => {
           const expired = eb('limit_counters.expires_at', '<=', now);
@@ -87,38 +123,65 @@ export class LimitCounters {
             expires_at: eb
               .case()
               .when(expired)
-              .then(now + rule.windowMs)
+              .then(eb.ref('excluded.expires_at'))
               .else(eb.ref('limit_counters.expires_at'))
               .end(),
           };
         }),
       )
-      .returning(['hits', 'expires_at'])
-      .executeTakeFirstOrThrow();
-    return { hits: Number(row.hits), expiresAt: Number(row.expires_at) };
+      .returning(['key_hash', 'hits', 'expires_at'])
+      .execute();
+    const byHash = new Map(rows.map((r) => [r.key_hash, r]));
+    return values.map((v) => {
+      const row = byHash.get(v.key_hash)!;
+      return { keyHash: v.key_hash, hits: Number(row.hits), expiresAt: Number(row.expires_at) };
+    });
   }
 
   /**
-   * Counts one hit on every key, in order. When one of them goes past its limit the request is refused:
-   * what it counted is given back and `wait` says how many seconds until that key's window ends.
+   * Counts one hit on every checked key, or none when one of them has reached its limit: then the request
+   * is refused and `wait` says how many seconds until that key's window ends. `peek` keys are only read.
    */
-  async take(checks: [string, LimitRule][], now = Date.now()): Promise<Taken> {
-    const hold: Hold = { counted: [] };
+  async take(
+    checks: [string, LimitRule][],
+    { now = Date.now(), peek = [] }: { now?: number; peek?: string[] } = {},
+  ): Promise<Taken> {
+    const current = await this.counts([...checks.map(([key]) => key), ...peek], now);
+    const seen = new Map<string, number>();
+    for (const key of [...checks.map(([key]) => key), ...peek])
+      seen.set(key, current.get(key)?.hits ?? 0);
+    const wait = (expiresAt: number) => Math.max(1, Math.ceil((expiresAt - now) / 1000));
     for (const [key, rule] of checks) {
-      const keyHash = LimitCounters.hash(key);
-      const { hits, expiresAt } = await this.hit(keyHash, rule, now);
-      hold.counted.push({ keyHash, expiresAt });
-      if (hits > rule.max) {
-        await this.giveBack(hold);
-        return { hold: null, wait: Math.max(1, Math.ceil((expiresAt - now) / 1000)) };
-      }
+      const row = current.get(key);
+      if (row && row.hits >= rule.max) return { hold: null, wait: wait(row.expiresAt), seen };
     }
-    return { hold, wait: 0 };
+    // Requests that passed the read together may still overrun the limit: the upsert's counts decide.
+    const counted = await this.hitAll(checks, now);
+    const hold: Hold = {
+      counted: counted.map((c, i) => ({
+        key: checks[i][0],
+        keyHash: c.keyHash,
+        expiresAt: c.expiresAt,
+      })),
+    };
+    const over = counted.findIndex((c, i) => c.hits > checks[i][1].max);
+    if (over >= 0) {
+      await this.giveBack(hold);
+      return { hold: null, wait: wait(counted[over].expiresAt), seen };
+    }
+    return { hold, wait: 0, seen };
   }
 
-  /** Uncounts the hits of a request that did not count after all (a right password, a busy server). */
-  async giveBack(hold: Hold): Promise<void> {
-    for (const { keyHash, expiresAt } of hold.counted.splice(0)) {
+  /**
+   * Uncounts the hits of a request that did not count after all (a right password, a busy server); with
+   * `keys`, only the hits on those keys.
+   */
+  async giveBack(hold: Hold, keys?: string[]): Promise<void> {
+    const back = hold.counted.filter((c) => !keys || keys.includes(c.key));
+    if (!back.length) return;
+    hold.counted = hold.counted.filter((c) => !back.includes(c));
+    // One row a statement: an update of several rows could lock them in another order than the upsert.
+    for (const { keyHash, expiresAt } of back) {
       // Only within the same window: a window that has begun anew since owes this request nothing.
       await this.db
         .updateTable('limit_counters')

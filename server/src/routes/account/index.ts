@@ -110,8 +110,9 @@ const account: RoutePlugin<{ passwordCost?: number }> = async (app, options) => 
 
       let password_hash: string;
       try {
-        password_hash = await app.hashSlots.run(() =>
-          hashPassword(body.password!, options.passwordCost),
+        password_hash = await app.hashSlots.run(
+          () => hashPassword(body.password!, options.passwordCost),
+          { source: request.ip, recent: 0 },
         );
       } catch (error) {
         if (!(error instanceof HashingBusy)) throw error;

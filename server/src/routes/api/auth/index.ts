@@ -25,7 +25,6 @@ export function accountKey(emailKey: string): string {
 const auth: RoutePlugin<AuthOptions> = async (app, options) => {
   const cost = options.passwordCost;
   const resetTtlMs = options.resetTtlMs ?? 3600_000;
-  let decoy: Promise<string> | undefined;
 
   app.post(
     '/login',
@@ -35,30 +34,41 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
     async (request, reply) => {
       const key = emailKey(request.body.email);
       const rules = app.rateLimits;
+      const account = accountKey(key);
+      const address = `login:ip:${request.ip}`;
       // The failure is counted before the password is checked, so a burst cannot pass the limit while
       // its first requests are still hashing; a right password gives it back.
       const taken = await app.limitCounters.take([
-        [accountKey(key), rules.loginPerAccount],
-        [`login:ip:${request.ip}`, rules.loginPerAddress],
+        [account, rules.loginPerAccount],
+        [address, rules.loginPerAddress],
       ]);
       if (!taken.hold) return tooMany(reply, taken.wait);
+      const ticket = {
+        source: request.ip,
+        recent: taken.seen.get(account)! + taken.seen.get(address)!,
+      };
       let failed = false;
+      let busy = false;
       try {
         const user = await app.db
           .selectFrom('users')
           .select(userColumns)
           .where('email_key', '=', key)
           .executeTakeFirst();
-        let ok: boolean;
+        let ok = false;
         try {
-          ok = await app.hashSlots.run(async () => {
-            // An unknown address costs one hash as well, so timing does not tell which addresses exist.
-            const stored = user?.password_hash ?? (await (decoy ??= makeDecoyHash(cost)));
-            return (await verifyPassword(request.body.password, stored)) && user !== undefined;
-          });
+          // An unknown address waits in the same queue and as long as a hash, but costs none: timing
+          // does not tell which addresses exist.
+          if (user)
+            ok = await app.hashSlots.run(
+              () => verifyPassword(request.body.password, user.password_hash),
+              ticket,
+            );
+          else await app.hashSlots.pretend(() => makeDecoyHash(cost), ticket);
         } catch (error) {
-          if (error instanceof HashingBusy) return hashingBusy(reply);
-          throw error;
+          if (!(error instanceof HashingBusy)) throw error;
+          busy = true;
+          return hashingBusy(reply);
         }
         if (!ok || !user) {
           failed = true;
@@ -66,7 +76,9 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
         }
         return { user: userReply(request, user), token: await app.issueToken(user.id) };
       } finally {
-        if (!failed) await app.limitCounters.giveBack(taken.hold);
+        // Turned away for want of a hash: the address keeps its hit (a flood runs out of budget), the
+        // account does not (a flood cannot lock a player out by keeping the server busy).
+        if (!failed) await app.limitCounters.giveBack(taken.hold, busy ? [account] : undefined);
       }
     },
   );
@@ -80,17 +92,24 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
       const { name, email, password, image_url = '' } = request.body;
       // Refused like any other malformed address: before the limits, so it costs no attempt.
       if (!isNfkcStable(email)) return reply.code(400).send(invalidEmailReply);
-      const taken = await app.limitCounters.take([
-        [`signup:ip:${request.ip}`, app.rateLimits.signupPerAddress],
-      ]);
+      const signups = `signup:ip:${request.ip}`;
+      const failures = `login:ip:${request.ip}`;
+      const taken = await app.limitCounters.take([[signups, app.rateLimits.signupPerAddress]], {
+        peek: [failures],
+      });
       if (!taken.hold) return tooMany(reply, taken.wait);
+      const ticket = {
+        source: request.ip,
+        recent: taken.seen.get(signups)! + taken.seen.get(failures)!,
+      };
       let password_hash: string;
       try {
-        password_hash = await app.hashSlots.run(() => hashPassword(password, cost));
+        password_hash = await app.hashSlots.run(() => hashPassword(password, cost), ticket);
       } catch (error) {
-        // Turned away before any work: the attempt does not count.
-        await app.limitCounters.giveBack(taken.hold);
+        // Turned away for want of a hash, the attempt still counts against the address: retrying in a
+        // loop while the server is busy runs out of budget like any other flood.
         if (error instanceof HashingBusy) return hashingBusy(reply);
+        await app.limitCounters.giveBack(taken.hold);
         throw error;
       }
       let id: number;
