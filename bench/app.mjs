@@ -5,7 +5,9 @@
 // once on a shaped one (slow 4G: 150 ms RTT, 1.6 Mbps down, 750 kbps up).
 //   node bench/app.mjs            BENCH_ROUNDS=n for another number of rounds (default 5, at least 3)
 //   BENCH_APP_VARIANTS=name=folder,...  other builds of the app (browser folders), loaded in the same
-//                                       rounds, each printed with its ratios to the reference
+//                                       rounds, each printed with its ratios to the app and the others
+//   BENCH_APP_DIR=folder                 another build folder of the app in its place (nothing is built)
+//   TIVARA_BENCH_BUILT=1                 measure the app folder as it stands instead of building it
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,6 +106,14 @@ const USABLE = (kind) => {
   );
 };
 
+const gzipCache = new Map();
+/** A served script's size at gzip -9, from its file in the candidate's folder: one measure for every build. */
+function gzipped(dir, url) {
+  const file = join(dir, decodeURIComponent(new URL(url).pathname));
+  if (!gzipCache.has(file)) gzipCache.set(file, gzipSync(readFileSync(file), { level: 9 }).length);
+  return gzipCache.get(file);
+}
+
 /** One cold load: time to the usable first screen, the JS bytes over the wire by then, requests by then. */
 async function load(browser, candidate, network) {
   const { context, page, cdp } = await phonePage(browser, 4);
@@ -145,6 +155,7 @@ async function load(browser, candidate, network) {
     return {
       ms: at,
       jsBytes: js.reduce((sum, r) => sum + r.bytes, 0),
+      jsGzip: js.reduce((sum, r) => sum + gzipped(candidate.dir, r.url), 0),
       requests: by.length,
       encodings: new Set(js.map((r) => r.encoding ?? 'none')),
     };
@@ -156,7 +167,7 @@ async function load(browser, candidate, network) {
 const ratios = (rounds, a, b, key) => rounds.map((r) => r[a][key] / r[b][key]);
 
 export async function benchApp() {
-  const appDir = appBuild();
+  const appDir = process.env.BENCH_APP_DIR || appBuild();
   const { starter, reference } = await starterBuilds();
   const empty = mkdtempSync(join(tmpdir(), 'tivara-bench-empty-'));
   writeFileSync(
@@ -185,6 +196,7 @@ export async function benchApp() {
   const candidates = names.map((name, i) => ({
     name,
     kind: kinds[name],
+    dir: folders[name],
     url: servers[i].url + '/',
   }));
   const browser = await launchBrowser();
@@ -215,9 +227,11 @@ export async function benchApp() {
         const ms = spread(rounds.map((r) => r[name].ms));
         const kB = spread(rounds.map((r) => r[name].jsBytes / 1024));
         const requests = spread(rounds.map((r) => r[name].requests));
+        const gz = spread(rounds.map((r) => r[name].jsGzip / 1024));
         console.log(
           `  ${name.padEnd(9)} ${fmt(ms.min, 0)} / ${fmt(ms.median, 0)} / ${fmt(ms.max, 0)} ms, ` +
-            `JS ${fmt(kB.min)} / ${fmt(kB.median)} / ${fmt(kB.max)} kB, ` +
+            `JS ${fmt(kB.min)} / ${fmt(kB.median)} / ${fmt(kB.max)} kB ` +
+            `(gzip -9 ${fmt(gz.median)} kB), ` +
             `requests ${requests.min} / ${requests.median} / ${requests.max}`,
         );
       }
@@ -252,6 +266,12 @@ export async function benchApp() {
         note: `app ${fmt(spread(cpu.map((r) => r.app.jsBytes)).median / 1024)} kB, reference ${fmt(spread(cpu.map((r) => r.reference.jsBytes)).median / 1024)} kB (CPU only)`,
       },
       {
+        name: 'JS fetched until usable (gzip -9) app / reference',
+        values: ratios(cpu, 'app', 'reference', 'jsGzip'),
+        target: { max: 1.25 },
+        note: `app ${fmt(spread(cpu.map((r) => r.app.jsGzip)).median / 1024)} kB, reference ${fmt(spread(cpu.map((r) => r.reference.jsGzip)).median / 1024)} kB`,
+      },
+      {
         name: 'JS transferred to first screen app / reference, shaped',
         values: ratios(shaped, 'app', 'reference', 'jsBytes'),
         target: { max: 1.25 },
@@ -276,6 +296,12 @@ export async function benchApp() {
           name: `JS transferred to first screen ${name} / reference`,
           values: ratios(cpu, name, 'reference', 'jsBytes'),
           target: { max: 1.25 },
+        },
+        {
+          name: `JS fetched until usable (gzip -9) ${name} / reference`,
+          values: ratios(cpu, name, 'reference', 'jsGzip'),
+          target: { max: 1.25 },
+          note: `${name} ${fmt(spread(cpu.map((r) => r[name].jsGzip)).median / 1024)} kB`,
         },
       ]);
     }

@@ -1,6 +1,5 @@
 import { inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Capacitor } from '@capacitor/core';
 
 /** A local file that a file URL resolved into. */
 export interface PictureEntry {
@@ -101,6 +100,9 @@ function nameOf(uri: string): string {
 // The plugins are loaded on the first picture, not with the first screen.
 const filePicker = () => import('@capawesome/capacitor-file-picker').then((m) => m.FilePicker);
 const fileSystem = () => import('@capacitor/filesystem');
+// A device file's address the web view can load.
+const webAddress = (location: string) =>
+  import('@capacitor/core').then(({ Capacitor }) => Capacitor.convertFileSrc(location));
 
 @Injectable({ providedIn: 'root' })
 export class CapacitorPicture extends PictureFacade {
@@ -117,7 +119,7 @@ export class CapacitorPicture extends PictureFacade {
   }
 
   async crop(location: string, options: CropOptions): Promise<string | undefined> {
-    const cropped = await cropInApp(this.modals, Capacitor.convertFileSrc(location), options);
+    const cropped = await cropInApp(this.modals, await webAddress(location), options);
     if (!cropped) {
       return undefined;
     }
