@@ -11,20 +11,13 @@ import {
   screen,
   test,
 } from '../fixtures';
+import { MENU, openMenu } from '../screens';
 
 type Language = 'en' | 'ar';
 
 const DEVICES: Record<Language, DeviceScript> = {
   en: { device: true, platform: 'android', language: 'en-US' },
   ar: { device: true, platform: 'android', language: 'ar-EG' },
-};
-
-const MENU: Record<string, Record<Language, string>> = {
-  leaderboard: { en: 'Leaderboard', ar: 'لوحة المتصدرين' },
-  notification: { en: 'Notification', ar: 'الإشعارات' },
-  settings: { en: 'Settings', ar: 'الإعدادات' },
-  earncoins: { en: 'Earn coins', ar: 'اربح العملات' },
-  support: { en: 'Support', ar: 'الدعم' },
 };
 
 const KEYS = Object.keys(
@@ -41,14 +34,6 @@ const expectStack = (page: Page, count: number) =>
 
 const pressBack = (page: Page) => page.evaluate(() => window.__tivaraE2e!.pressBack());
 const exits = (page: Page) => page.evaluate(() => window.__tivaraE2e!.exited());
-
-async function openMenu(page: Page, from: string): Promise<Locator> {
-  await page.locator(`${from}.ion-page:not(.ion-page-hidden) ion-menu-button`).click();
-  await page.waitForFunction(() =>
-    (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
-  );
-  return page.locator('ion-menu');
-}
 
 async function viaMenu(
   page: Page,
