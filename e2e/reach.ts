@@ -56,27 +56,29 @@ export async function profile(visit: Visit, tab?: 'Ranking' | 'Coins'): Promise<
   }
 }
 
-/** Only the first question of whatever the server sends, so that a quiz is one tap long. */
-export async function oneQuestionQuiz(page: Page): Promise<void> {
-  await page.route(
-    (url) => url.pathname === '/api/questions',
-    async (route) => {
-      const real = (await (await route.fetch()).json()) as unknown[];
-      await route.fulfill({ json: real.slice(0, 1) });
-    },
-  );
-}
-
-/** A question with a picture, so that the top row and the question's text lie over it. */
-export async function pictureQuiz(page: Page): Promise<void> {
+/** The questions the server sends, as `change` makes them. */
+async function quizOf(
+  page: Page,
+  change: (real: Record<string, unknown>[]) => Record<string, unknown>[],
+): Promise<void> {
   await page.route(
     (url) => url.pathname === '/api/questions',
     async (route) => {
       const real = (await (await route.fetch()).json()) as Record<string, unknown>[];
-      await route.fulfill({
-        json: real.slice(0, 2).map((q) => ({ ...q, image_url: 'assets/imgs/congratulations.png' })),
-      });
+      await route.fulfill({ json: change(real) });
     },
+  );
+}
+
+/** Only the first question of whatever the server sends, so that a quiz is one tap long. */
+export function oneQuestionQuiz(page: Page): Promise<void> {
+  return quizOf(page, (real) => real.slice(0, 1));
+}
+
+/** A question with a picture, so that the top row and the question's text lie over it. */
+export function pictureQuiz(page: Page): Promise<void> {
+  return quizOf(page, (real) =>
+    real.slice(0, 2).map((q) => ({ ...q, image_url: 'assets/imgs/congratulations.png' })),
   );
 }
 
