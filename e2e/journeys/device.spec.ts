@@ -11,6 +11,7 @@ import {
   screen,
   test,
 } from '../fixtures';
+import { oneQuestionQuiz } from '../reach';
 import { MENU, openMenu } from '../screens';
 
 type Language = 'en' | 'ar';
@@ -314,13 +315,7 @@ test.describe('on the device layer', () => {
     await expect(alert).toHaveCount(0);
 
     // A quiz: the play screen, then its close.
-    await page.route(
-      (url) => url.pathname === '/api/questions',
-      async (route) => {
-        const real = (await (await route.fetch()).json()) as unknown[];
-        await route.fulfill({ json: real.slice(0, 1) });
-      },
-    );
+    await oneQuestionQuiz(page);
     const again = await screen(page, 'page-home');
     await again.locator('.category').first().click();
     const quiz = await translated(page, 'page-concept');
