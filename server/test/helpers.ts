@@ -354,7 +354,10 @@ export async function callServer(
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   }).catch((error) => {
-    throw new Error(`${method} ${base}${route}: ${error.cause?.message ?? error.message}`);
+    // The socket's own error, as the caller would have seen it, under a message that names the request.
+    throw new Error(`${method} ${base}${route}: ${error.cause?.message ?? error.message}`, {
+      cause: error.cause ?? error,
+    });
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import {
-  callServer,
+  callServer as call,
   freshDatabase,
   startServer,
   stopServer,
@@ -17,8 +17,6 @@ const PG = process.env.TIVARA_TEST_PG;
 const skip = PG ? false : 'TIVARA_TEST_PG is not set';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const call = callServer;
 
 interface Setup {
   database: TestDatabase;
