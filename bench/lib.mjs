@@ -439,3 +439,28 @@ export function printTargets(title, rows) {
   console.log(pad(['figure', 'min / median / max', 'target', 'result']));
   for (const line of lines) console.log(pad(line));
 }
+
+/** Answers a quiz sends at once. */
+const BATCH = 10;
+
+/**
+ * Fresh 10-answer batches: player p takes questions [b·10, b·10+10) in its b-th batch. `next()` gives the
+ * next batch as `{ player, body }`; `next.used()` counts those given, `next.fresh` how many are fresh before they repeat.
+ */
+export function answerBatches(players, questions) {
+  const perPlayer = Math.floor(questions.length / BATCH);
+  let n = 0;
+  const next = () => {
+    const i = n++;
+    const player = players[i % players.length];
+    const b = Math.floor(i / players.length) % perPlayer; // past the last fresh set: refused, counted
+    const right = i % 6; // 0–5 right: totals stay within questions+1 values
+    const answers = questions
+      .slice(b * BATCH, b * BATCH + BATCH)
+      .map((q, j) => ({ answer: j < right ? q.answer : 'not it', question_id: q.id }));
+    return { player, body: JSON.stringify({ answers }) };
+  };
+  next.used = () => n;
+  next.fresh = players.length * perPlayer;
+  return next;
+}

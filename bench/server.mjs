@@ -32,7 +32,17 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { benchPostgres, fmt, fmtSpread, load, median, ROOT, spread, startNode } from './lib.mjs';
+import {
+  answerBatches,
+  benchPostgres,
+  fmt,
+  fmtSpread,
+  load,
+  median,
+  ROOT,
+  spread,
+  startNode,
+} from './lib.mjs';
 
 const env = process.env;
 const SECONDS = Number(env.BENCH_SECONDS || 2);
@@ -43,7 +53,6 @@ const WORKERS = Number(env.BENCH_WORKERS || 4);
 const LOAD_THREADS = Number(env.BENCH_LOAD_THREADS || 4);
 const GET_CONNECTIONS = Number(env.BENCH_CONNECTIONS || 16);
 const POST_CONNECTIONS = 10;
-const BATCH = 10;
 const ENGINES = (env.BENCH_ENGINES || 'sqlite,postgres').split(',').map((e) => e.trim());
 const SETS = new Set(
   (env.BENCH_SETS || 'one,many,stress,logged,metered').split(',').map((s) => s.trim()),
@@ -114,25 +123,6 @@ function fakeApp(dir) {
     line.repeat(Math.ceil(30_000 / line.length)),
   );
   return app;
-}
-
-/** Fresh 10-answer batches: player p takes questions [b·10, b·10+10) in its b-th batch. */
-function batches(players, questions) {
-  const perPlayer = Math.floor(questions.length / BATCH);
-  let n = 0;
-  const next = () => {
-    const i = n++;
-    const player = players[i % players.length];
-    const b = Math.floor(i / players.length) % perPlayer; // past the last fresh set: refused, counted
-    const right = i % 6; // 0–5 right: totals stay within questions+1 values
-    const answers = questions
-      .slice(b * BATCH, b * BATCH + BATCH)
-      .map((q, j) => ({ answer: j < right ? q.answer : 'not it', question_id: q.id }));
-    return { player, body: JSON.stringify({ answers }) };
-  };
-  next.used = () => n;
-  next.fresh = players.length * perPlayer;
-  return next;
 }
 
 /** One load against a candidate; req/s counts 2xx replies only. */
@@ -306,9 +296,9 @@ async function benchEngine(engine, postgres, log) {
     add('hello', hello, ['hello', '/', false]);
     add('floor', floor, ['write floor', '/floor'], {
       post: true,
-      next: batches(players, questions),
+      next: answerBatches(players, questions),
     });
-    const answer = () => ({ post: true, next: batches(players, questions) });
+    const answer = () => ({ post: true, next: answerBatches(players, questions) });
     for (const [tag, service] of /** @type {[string, typeof one][]} */ ([
       ['one', one],
       ['many', many],

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { descendants, fmt, load, ROOT, spread, startNode } from './lib.mjs';
+import { answerBatches, descendants, fmt, load, ROOT, spread, startNode } from './lib.mjs';
 
 const env = process.env;
 const SECONDS = Number(env.BENCH_WAL_SECONDS || 60);
@@ -28,7 +28,6 @@ const ROUNDS = Math.max(3, Number(env.BENCH_ROUNDS || 3));
 const WORKERS = Number(env.BENCH_WORKERS || 4);
 const FREEZE_SECONDS = Number(env.BENCH_FREEZE_SECONDS || 8);
 const CONNECTIONS = 10;
-const BATCH = 10;
 const MB = 1024 * 1024;
 const LIMIT_MB = 64; // the shipped TIVARA_SQLITE_WAL_MB
 const serverDir = path.join(ROOT, 'server');
@@ -42,30 +41,11 @@ const size = (file) => {
   }
 };
 
-/** Fresh 10-answer batches: player p takes questions [b·10, b·10+10) in its b-th batch. */
-function batches(players, questions) {
-  const perPlayer = Math.floor(questions.length / BATCH);
-  let n = 0;
-  const next = () => {
-    const i = n++;
-    const player = players[i % players.length];
-    const b = Math.floor(i / players.length) % perPlayer;
-    const right = i % 6;
-    const answers = questions
-      .slice(b * BATCH, b * BATCH + BATCH)
-      .map((q, j) => ({ answer: j < right ? q.answer : 'not it', question_id: q.id }));
-    return { token: player, body: JSON.stringify({ answers }) };
-  };
-  next.used = () => n;
-  next.fresh = players.length * perPlayer;
-  return next;
-}
-
 /**
  * Full-rate batches for `seconds`; `during(elapsedMs)` runs once a second. `acked` gets the time
  * (performance.now()) of every 2xx reply as it comes.
  * @param {string} url
- * @param {() => { token: string, body: string }} next
+ * @param {() => { player: string, body: string }} next
  * @param {number} seconds
  * @param {(elapsedMs: number) => void} [during]
  * @param {number[]} [acked]
@@ -86,7 +66,7 @@ async function blast(url, next, seconds, during = () => undefined, acked = []) {
           method: 'POST',
           path: '/api/questions/answer',
           setupRequest: (req) => {
-            const { token, body } = next();
+            const { player: token, body } = next();
             return {
               ...req,
               body,
@@ -183,7 +163,7 @@ export async function runWalBench({ log = console.log } = {}) {
     let ranOut = 0;
     // Every run starts on a fresh copy of the database, so with the same batches.
     const fresh = () => {
-      const next = batches(tokens, questions);
+      const next = answerBatches(tokens, questions);
       runs.push(next);
       return next;
     };

@@ -2,16 +2,14 @@ import { Page, Route } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DeviceScript, screen } from './fixtures';
+import { DEVICES } from './screens';
 
 /** The languages the keyboard and guard journeys run in. */
 export type Language = 'en' | 'ar';
 export const LANGUAGES: Language[] = ['en', 'ar'];
 
 /** The web build takes its language from the device only: Arabic comes through the device fake. */
-export const DEVICE: Record<Language, DeviceScript | undefined> = {
-  en: undefined,
-  ar: { device: true, platform: 'android', language: 'ar-EG' },
-};
+export const DEVICE: Record<Language, DeviceScript | undefined> = DEVICES;
 
 const tables = new Map<Language, Record<string, string>>();
 

@@ -1,33 +1,12 @@
 // Shared steps of the reach journeys (zoom, motion, contrast): the three languages, the way to every
 // screen, and what the journeys measure in the page.
 import { APIRequestContext, Page } from '@playwright/test';
-import {
-  DeviceScript,
-  expect,
-  openApp,
-  Player,
-  promotionPopup,
-  registerPlayer,
-  screen,
-} from './fixtures';
+import { DEVICES, Language, MENU, menuAtRest, openMenu } from './screens';
+import { expect, openApp, Player, promotionPopup, registerPlayer, screen } from './fixtures';
 
-export type Language = 'en' | 'ar' | 'es';
+export { DEVICES, openMenu } from './screens';
+export type { Language } from './screens';
 export const LANGUAGES: Language[] = ['en', 'ar', 'es'];
-
-export const DEVICES: Record<Language, DeviceScript | undefined> = {
-  en: undefined,
-  ar: { device: true, platform: 'android', language: 'ar-EG' },
-  es: { device: true, platform: 'android', language: 'es-ES' },
-};
-
-/** Menu entries as a player reads them. */
-const MENU: Record<string, Record<Language, string>> = {
-  leaderboard: { en: 'Leaderboard', ar: 'لوحة المتصدرين', es: 'Clasificación' },
-  notification: { en: 'Notification', ar: 'الإشعارات', es: 'Notificaciones' },
-  settings: { en: 'Settings', ar: 'الإعدادات', es: 'Ajustes' },
-  earncoins: { en: 'Earn coins', ar: 'اربح العملات', es: 'Gana monedas' },
-  support: { en: 'Support', ar: 'الدعم', es: 'Soporte' },
-};
 
 /** A phone (Pixel 7) as the journeys see it, and the same phone at the browser's 200 % zoom. */
 export const PHONE = { viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 };
@@ -50,26 +29,6 @@ export async function home(visit: Visit, name = 'reach player'): Promise<Player>
   await screen(visit.page, 'page-home');
   await inLanguage(visit.page, visit.lang);
   return player;
-}
-
-export async function openMenu(page: Page, from: string): Promise<void> {
-  await page.locator(`${from}.ion-page:not(.ion-page-hidden) ion-menu-button`).click();
-  await menuAtRest(page);
-}
-
-/** The side menu open and at rest: shown, no slide running, none left part-way. */
-async function menuAtRest(page: Page): Promise<void> {
-  // A plain predicate: waitForFunction takes a returned promise for a truthy answer.
-  await page.waitForFunction(() => {
-    const menu = document.querySelector('ion-menu');
-    const inner = menu?.shadowRoot?.querySelector('.menu-inner');
-    if (!menu?.classList.contains('show-menu') || !inner) return false;
-    const transform = getComputedStyle(inner).transform;
-    return (
-      inner.getAnimations().every((a) => a.playState !== 'running') &&
-      (transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)')
-    );
-  });
 }
 
 export async function viaMenu(visit: Visit, entry: string, to: string): Promise<void> {
@@ -97,27 +56,29 @@ export async function profile(visit: Visit, tab?: 'Ranking' | 'Coins'): Promise<
   }
 }
 
-/** Only the first question of whatever the server sends, so that a quiz is one tap long. */
-export async function oneQuestionQuiz(page: Page): Promise<void> {
-  await page.route(
-    (url) => url.pathname === '/api/questions',
-    async (route) => {
-      const real = (await (await route.fetch()).json()) as unknown[];
-      await route.fulfill({ json: real.slice(0, 1) });
-    },
-  );
-}
-
-/** A question with a picture, so that the top row and the question's text lie over it. */
-export async function pictureQuiz(page: Page): Promise<void> {
+/** The questions the server sends, as `change` makes them. */
+async function quizOf(
+  page: Page,
+  change: (real: Record<string, unknown>[]) => Record<string, unknown>[],
+): Promise<void> {
   await page.route(
     (url) => url.pathname === '/api/questions',
     async (route) => {
       const real = (await (await route.fetch()).json()) as Record<string, unknown>[];
-      await route.fulfill({
-        json: real.slice(0, 2).map((q) => ({ ...q, image_url: 'assets/imgs/congratulations.png' })),
-      });
+      await route.fulfill({ json: change(real) });
     },
+  );
+}
+
+/** Only the first question of whatever the server sends, so that a quiz is one tap long. */
+export function oneQuestionQuiz(page: Page): Promise<void> {
+  return quizOf(page, (real) => real.slice(0, 1));
+}
+
+/** A question with a picture, so that the top row and the question's text lie over it. */
+export function pictureQuiz(page: Page): Promise<void> {
+  return quizOf(page, (real) =>
+    real.slice(0, 2).map((q) => ({ ...q, image_url: 'assets/imgs/congratulations.png' })),
   );
 }
 
@@ -204,6 +165,7 @@ export const SCREENS: ScreenVisit[] = [
     selector: 'page-dashboard',
     elided: ['.podium-name', '.podium-email', '.row-name', '.row-email'],
     reach: async (visit) => {
+      // Enough players for a full podium and list rows.
       await Promise.all(
         ['ana', 'ben', 'cy', 'dee', 'eli'].map((name) => registerPlayer(visit.request, name)),
       );
@@ -276,18 +238,27 @@ export function shownRoot(selector: string): string {
 
 /** Closes the demo pop-up if it came up meanwhile, and waits for loading and pictures. */
 export async function settled(page: Page, selector: string): Promise<void> {
-  const popup = promotionPopup(page);
-  if (await popup.count()) {
-    await expect(async () => {
-      if (await popup.count()) await popup.locator('.orbel-close').click({ timeout: 2_000 });
-      await expect(popup).toHaveCount(0, { timeout: 1_500 });
-    }).toPass({ timeout: 20_000 });
-  }
+  await closePromotion(page);
   if (selector !== 'ion-menu') await screen(page, selector);
   else await menuAtRest(page);
+  await loaded(page);
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** The demo pop-up comes 15 s after start over any screen; a player closes it before going on. */
+export async function closePromotion(page: Page): Promise<void> {
+  const popup = promotionPopup(page);
+  if ((await popup.count()) === 0) return;
+  await expect(async () => {
+    if (await popup.count()) await popup.locator('.orbel-close').click({ timeout: 2_000 });
+    await expect(popup).toHaveCount(0, { timeout: 1_500 });
+  }).toPass({ timeout: 20_000 });
+}
+
+/** No loading overlay left, and every picture in. */
+export async function loaded(page: Page): Promise<void> {
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
-  await page.evaluate(() => document.fonts.ready);
 }
 
 export async function shoot(page: Page, name: string): Promise<void> {

@@ -1,33 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
-import { APIRequestContext, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  DeviceScript,
-  expect,
-  openApp,
-  Player,
-  promotionPopup,
-  registerPlayer,
-  screen,
-  test,
-} from '../fixtures';
+import { expect, openApp, promotionPopup, screen, test } from '../fixtures';
+import { closePromotion, DEVICES, loaded, SCREENS as REACHED, Visit } from '../reach';
 
 type Language = 'en' | 'ar';
-
-const DEVICES: Record<Language, DeviceScript | undefined> = {
-  en: undefined,
-  ar: { device: true, platform: 'android', language: 'ar-EG' },
-};
-
-/** Menu entries by language, as a player reads them. */
-const MENU: Record<string, Record<Language, string>> = {
-  leaderboard: { en: 'Leaderboard', ar: 'لوحة المتصدرين' },
-  notification: { en: 'Notification', ar: 'الإشعارات' },
-  settings: { en: 'Settings', ar: 'الإعدادات' },
-  earncoins: { en: 'Earn coins', ar: 'اربح العملات' },
-  support: { en: 'Support', ar: 'الدعم' },
-};
 
 /** The spoken names of the icon-only header buttons. */
 const NAMES: Record<Language, { menu: string; back: string; close: string }> = {
@@ -35,207 +13,31 @@ const NAMES: Record<Language, { menu: string; back: string; close: string }> = {
   ar: { menu: 'القائمة', back: 'رجوع', close: 'إغلاق' },
 };
 
-interface Visit {
-  page: Page;
-  request: APIRequestContext;
-  lang: Language;
-}
-
-/** Opens the app as a signed-in player on home. */
-async function home({ page, request, lang }: Visit, name = 'axe player'): Promise<Player> {
-  const player = await registerPlayer(request, name);
-  await openApp(page, { player, device: DEVICES[lang] });
-  await screen(page, 'page-home');
-  return player;
-}
-
-async function openMenu(page: Page, from: string): Promise<void> {
-  await page.locator(`${from}.ion-page:not(.ion-page-hidden) ion-menu-button`).click();
-  await page.waitForFunction(() =>
-    (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
-  );
-}
-
-async function viaMenu(visit: Visit, entry: string, to: string): Promise<void> {
-  await home(visit);
-  await openMenu(visit.page, 'page-home');
-  await visit.page
-    .locator('ion-menu .destinations ion-item')
-    .filter({ hasText: MENU[entry][visit.lang] })
-    .click();
-  await screen(visit.page, to);
-  await visit.page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
-}
-
-async function profile(visit: Visit, tab?: 'Ranking' | 'Coins'): Promise<void> {
-  await home(visit);
-  await openMenu(visit.page, 'page-home');
-  await visit.page.locator('ion-menu .player').click();
-  const screenOf = await screen(visit.page, 'page-profile');
-  await expect(screenOf.locator('.tab-value').first()).not.toBeEmpty();
-  if (tab) {
-    await screenOf.locator(`ion-segment-button[value="${tab}"]`).click();
-    await expect(screenOf.locator(`ion-segment-button[value="${tab}"]`)).toHaveClass(
-      /segment-button-checked/,
-    );
-  }
-}
-
-/** Only the first question of whatever the server sends, so that a quiz is one tap long. */
-async function oneQuestionQuiz(page: Page): Promise<void> {
-  await page.route(
-    (url) => url.pathname === '/api/questions',
-    async (route) => {
-      const real = (await (await route.fetch()).json()) as unknown[];
-      await route.fulfill({ json: real.slice(0, 1) });
-    },
-  );
-}
-
+/**
+ * The screens the reach journeys visit, as the audit takes them: the open side menu is audited over home,
+ * which it hides from assistive technology, once its close button shows.
+ */
 const SCREENS: {
   name: string;
   selector: string;
   reach: (visit: Visit) => Promise<void>;
   covered?: boolean;
-}[] = [
-  {
-    name: 'sign-in',
-    selector: 'page-signin',
-    reach: async ({ page, lang }) => {
-      await openApp(page, { device: DEVICES[lang] });
-    },
-  },
-  {
-    name: 'sign-up',
-    selector: 'page-signup',
-    reach: async ({ page, lang }) => {
-      await openApp(page, { device: DEVICES[lang] });
-      await (await screen(page, 'page-signin')).locator('ion-button.new-user').click();
-    },
-  },
-  {
-    name: 'forgot password',
-    selector: 'page-password',
-    reach: async ({ page, lang }) => {
-      await openApp(page, { device: DEVICES[lang] });
-      await (await screen(page, 'page-signin')).locator('.forgot').click();
-    },
-  },
-  {
-    name: 'home',
-    selector: 'page-home',
-    reach: async (visit) => {
-      await home(visit);
-      await expect(visit.page.locator('page-home .category')).not.toHaveCount(0);
-    },
-  },
-  {
-    name: 'quiz play',
-    selector: 'page-concept',
-    reach: async (visit) => {
-      await home(visit);
-      await visit.page.locator('page-home .category').first().click();
-    },
-  },
-  {
-    name: 'congratulations',
-    selector: 'page-congratulations',
-    reach: async (visit) => {
-      await home(visit);
-      await oneQuestionQuiz(visit.page);
-      await visit.page.locator('page-home .category').first().click();
-      await (await screen(visit.page, 'page-concept')).locator('button.option').first().click();
-    },
-  },
-  {
-    name: 'leaderboard',
-    selector: 'page-dashboard',
-    reach: async (visit) => {
-      // Enough players for a full podium and list rows.
-      await Promise.all(
-        ['ana', 'ben', 'cy', 'dee', 'eli'].map((name) => registerPlayer(visit.request, name)),
-      );
-      await viaMenu(visit, 'leaderboard', 'page-dashboard');
-      await expect(visit.page.locator('page-dashboard .podium-place')).toHaveCount(3);
-    },
-  },
-  { name: 'profile quiz tab', selector: 'page-profile', reach: (visit) => profile(visit) },
-  {
-    name: 'profile ranking tab',
-    selector: 'page-profile',
-    reach: (visit) => profile(visit, 'Ranking'),
-  },
-  {
-    name: 'profile coins tab',
-    selector: 'page-profile',
-    reach: (visit) => profile(visit, 'Coins'),
-  },
-  {
-    name: 'edit profile',
-    selector: 'page-editprofile',
-    reach: async (visit) => {
-      await profile(visit);
-      await visit.page.locator('page-profile ion-button.edit').click();
-    },
-  },
-  {
-    name: 'change password',
-    selector: 'page-changepassword',
-    reach: async (visit) => {
-      await viaMenu(visit, 'settings', 'page-setting');
-      await visit.page.locator('page-setting .change-password').click();
-    },
-  },
-  {
-    name: 'settings',
-    selector: 'page-setting',
-    reach: (visit) => viaMenu(visit, 'settings', 'page-setting'),
-  },
-  {
-    name: 'notifications',
-    selector: 'page-notification',
-    reach: (visit) => viaMenu(visit, 'notification', 'page-notification'),
-  },
-  {
-    name: 'support',
-    selector: 'page-support',
-    reach: (visit) => viaMenu(visit, 'support', 'page-support'),
-  },
-  {
-    name: 'earn coins',
-    selector: 'page-earncoins',
-    reach: (visit) => viaMenu(visit, 'earncoins', 'page-earncoins'),
-  },
-  {
-    name: 'side menu',
-    selector: 'page-home',
-    // The open menu hides the screen beneath from assistive technology.
-    covered: true,
-    reach: async (visit) => {
-      await home(visit);
-      await openMenu(visit.page, 'page-home');
-      const close = visit.page
-        .locator('ion-menu')
-        .getByRole('button', { name: NAMES[visit.lang].close, exact: true });
-      await expect(close).toBeVisible();
-    },
-  },
-];
-
-/** The demo pop-up comes 15 s after start over any screen; a player closes it before going on. */
-async function closePromotion(page: Page): Promise<void> {
-  const popup = promotionPopup(page);
-  if ((await popup.count()) === 0) return;
-  await expect(async () => {
-    if (await popup.count()) await popup.locator('.orbel-close').click({ timeout: 2_000 });
-    await expect(popup).toHaveCount(0, { timeout: 1_500 });
-  }).toPass({ timeout: 20_000 });
-}
-
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
-}
+}[] = REACHED.filter(({ name }) => name !== 'quiz play over a picture').map((entry) =>
+  entry.name !== 'side menu'
+    ? entry
+    : {
+        name: entry.name,
+        selector: 'page-home',
+        covered: true,
+        reach: async (visit) => {
+          await entry.reach(visit);
+          const close = visit.page
+            .locator('ion-menu')
+            .getByRole('button', { name: NAMES[visit.lang as Language].close, exact: true });
+          await expect(close).toBeVisible();
+        },
+      },
+);
 
 type Violations = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'];
 
@@ -247,7 +49,7 @@ async function audit(
 ): Promise<Violations> {
   for (;;) {
     if (!options.promotion) await closePromotion(page);
-    await settled(page);
+    await loaded(page);
     const { violations } = await new AxeBuilder({ page }).include('ion-app').analyze();
     if (options.promotion || (await promotionPopup(page).count()) === 0) {
       const rows = violations.map((v) => ({

@@ -11,20 +11,14 @@ import {
   screen,
   test,
 } from '../fixtures';
+import { oneQuestionQuiz } from '../reach';
+import { MENU, openMenu } from '../screens';
 
 type Language = 'en' | 'ar';
 
 const DEVICES: Record<Language, DeviceScript> = {
   en: { device: true, platform: 'android', language: 'en-US' },
   ar: { device: true, platform: 'android', language: 'ar-EG' },
-};
-
-const MENU: Record<string, Record<Language, string>> = {
-  leaderboard: { en: 'Leaderboard', ar: 'لوحة المتصدرين' },
-  notification: { en: 'Notification', ar: 'الإشعارات' },
-  settings: { en: 'Settings', ar: 'الإعدادات' },
-  earncoins: { en: 'Earn coins', ar: 'اربح العملات' },
-  support: { en: 'Support', ar: 'الدعم' },
 };
 
 const KEYS = Object.keys(
@@ -41,14 +35,6 @@ const expectStack = (page: Page, count: number) =>
 
 const pressBack = (page: Page) => page.evaluate(() => window.__tivaraE2e!.pressBack());
 const exits = (page: Page) => page.evaluate(() => window.__tivaraE2e!.exited());
-
-async function openMenu(page: Page, from: string): Promise<Locator> {
-  await page.locator(`${from}.ion-page:not(.ion-page-hidden) ion-menu-button`).click();
-  await page.waitForFunction(() =>
-    (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
-  );
-  return page.locator('ion-menu');
-}
 
 async function viaMenu(
   page: Page,
@@ -329,13 +315,7 @@ test.describe('on the device layer', () => {
     await expect(alert).toHaveCount(0);
 
     // A quiz: the play screen, then its close.
-    await page.route(
-      (url) => url.pathname === '/api/questions',
-      async (route) => {
-        const real = (await (await route.fetch()).json()) as unknown[];
-        await route.fulfill({ json: real.slice(0, 1) });
-      },
-    );
+    await oneQuestionQuiz(page);
     const again = await screen(page, 'page-home');
     await again.locator('.category').first().click();
     const quiz = await translated(page, 'page-concept');

@@ -20,6 +20,7 @@ import {
   shots,
   table,
 } from '../keys';
+import { openMenu } from '../screens';
 
 declare global {
   interface Window {
@@ -57,18 +58,18 @@ function watchMenuOpenings(page: Page) {
   });
 }
 
-async function openMenu(page: Page, from: string): Promise<void> {
-  await page.locator(`${from}.ion-page:not(.ion-page-hidden) ion-menu-button`).click();
-  await page.waitForFunction(() =>
-    (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen(),
-  );
-}
-
 /** A player who already has a picture, as edit profile requires one to save. */
 async function playerWithPicture(page: Page, name: string): Promise<Player> {
   const player = await registerPlayer(page.request, name);
   player.user = { ...player.user, image_url: baseURL() + '/assets/imgs/logo.png' };
   return player;
+}
+
+/** Opens the app signed out and follows the sign-in screen's `link` to the screen `to`. */
+async function fromSignIn(page: Page, lang: Language, link: string, to: string) {
+  await openApp(page, { device: DEVICE[lang] });
+  await (await inLanguage(page, 'page-signin', lang)).locator(link).click();
+  return screen(page, to);
 }
 
 interface Form {
@@ -117,9 +118,7 @@ const FORMS: Form[] = [
     path: 'register',
     twoTaps: 1,
     reach: async (page, lang) => {
-      await openApp(page, { device: DEVICE[lang] });
-      await (await inLanguage(page, 'page-signin', lang)).locator('ion-button.new-user').click();
-      const signup = await screen(page, 'page-signup');
+      const signup = await fromSignIn(page, lang, 'ion-button.new-user', 'page-signup');
       await signup.locator('ion-input[name="name"] input').fill('Sign Twice');
       await signup.locator('ion-input[name="email"] input').fill(uniqueEmail('twice'));
       await signup.locator('ion-input[name="password"] input').fill('123456');
@@ -132,9 +131,7 @@ const FORMS: Form[] = [
     path: 'forgot-password',
     twoTaps: 2,
     reach: async (page, lang) => {
-      await openApp(page, { device: DEVICE[lang] });
-      await (await inLanguage(page, 'page-signin', lang)).locator('.forgot').click();
-      const reset = await screen(page, 'page-password');
+      const reset = await fromSignIn(page, lang, '.forgot', 'page-password');
       await reset.locator('ion-input input').fill(uniqueEmail('twice'));
       return 'page-password';
     },

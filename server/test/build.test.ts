@@ -4,7 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { serverRoot } from '../src/config.ts';
-import { engine, freshDatabase } from './helpers.ts';
+import { engine, freshDatabase, serverEnv } from './helpers.ts';
 
 // The compiled server as `npm start` and the deployment guide run it: plain JavaScript, no TypeScript loader.
 // The wire contract is TypeScript in the repository, so its compiled copy has to travel with the build.
@@ -15,17 +15,7 @@ test(`the compiled server starts without tsx and validates and answers with the 
   const { NODE_OPTIONS: _loader, ...env } = process.env;
   const child = spawn(process.execPath, [path.join(serverRoot, 'dist', 'server.js')], {
     cwd: serverRoot,
-    env: {
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      TIVARA_DB: database.dbFile,
-      DATABASE_URL: database.databaseUrl ?? '',
-      TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
-      TIVARA_STATIC: path.join(database.dir, 'no-app-here'),
-      TIVARA_SCRYPT_COST: '10',
-    },
+    env: { ...env, ...serverEnv(database) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((done) => child.once('exit', done));

@@ -2,21 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { openDatabase } from '../src/db/database.ts';
-import { engine, freshDatabase, startServer, stopServer, workerPids } from './helpers.ts';
+import {
+  callServer as call,
+  engine,
+  freshDatabase,
+  startServer,
+  stopServer,
+  workerPids,
+} from './helpers.ts';
 import { parseMetrics, sum } from './metrics-text.ts';
 import { freePort } from './pg-cluster.ts';
-
-async function call(base: string, method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
-}
 
 async function quizzesOf(database: { dbFile: string; databaseUrl?: string }) {
   const { db } = openDatabase({ dbFile: database.dbFile, databaseUrl: database.databaseUrl });

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/database.ts';
-import { engine, freshDatabase, killTree, startServer, stopServer } from './helpers.ts';
+import {
+  callServer as call,
+  engine,
+  freshDatabase,
+  killTree,
+  startServer,
+  stopServer,
+} from './helpers.ts';
 
 const WORKERS = 8;
 const PASSWORD = 'crash-secret';
@@ -12,18 +19,6 @@ interface Acked {
   email: string;
   token: string;
   batches: number;
-}
-
-async function call(base: string, method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: await res.json() };
 }
 
 // A write the server acknowledged must survive the process dying at any moment after the reply.

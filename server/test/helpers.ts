@@ -168,6 +168,20 @@ export interface ServerProcess {
   exited: Promise<void>;
 }
 
+/** What a server process of a test runs with: a free port, the given database, its own outbox, no app. */
+export function serverEnv(database: TestDatabase): Record<string, string> {
+  return {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    TIVARA_DB: database.dbFile,
+    DATABASE_URL: database.databaseUrl ?? '',
+    TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
+    TIVARA_STATIC: path.join(database.dir, 'no-app-here'),
+    TIVARA_SCRYPT_COST: '10',
+  };
+}
+
 /** The real server as its own process on a free port, over the given database. */
 export function startServer(
   database: TestDatabase,
@@ -177,18 +191,7 @@ export function startServer(
     cwd: serverRoot,
     stderr: 'pipe',
     timeoutMs: 60_000,
-    env: {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      TIVARA_DB: database.dbFile,
-      DATABASE_URL: database.databaseUrl ?? '',
-      TIVARA_OUTBOX: path.join(database.dir, 'outbox'),
-      TIVARA_STATIC: path.join(database.dir, 'no-app-here'),
-      TIVARA_SCRYPT_COST: '10',
-      TIVARA_SIGNUP_LIMIT: '100000',
-      ...env,
-    },
+    env: { ...serverEnv(database), TIVARA_SIGNUP_LIMIT: '100000', ...env },
   });
 }
 
@@ -335,4 +338,29 @@ export async function tcpForwarder(targetHost: string, targetPort: number): Prom
     refuse,
     close: refuse,
   };
+}
+
+/** One JSON request to a running server: its status and parsed body (null when empty). */
+export async function callServer(
+  base: string,
+  method: string,
+  route: string,
+  token?: string,
+  body?: unknown,
+) {
+  const res = await fetch(base + route, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).catch((error) => {
+    // The socket's own error, as the caller would have seen it, under a message that names the request.
+    throw new Error(`${method} ${base}${route}: ${error.cause?.message ?? error.message}`, {
+      cause: error.cause ?? error,
+    });
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
 }

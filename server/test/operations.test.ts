@@ -8,6 +8,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { repoRoot } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import {
+  callServer as call,
   engine,
   freshDatabase,
   startServer,
@@ -19,19 +20,6 @@ import { freePort } from './pg-cluster.ts';
 import { parseMetrics, sum } from './metrics-text.ts';
 
 const TOKEN = 'operations-token-0123456789';
-
-async function call(base: string, method: string, path: string, token?: string, body?: unknown) {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
 
 async function quizzesOf(database: TestDatabase) {
   const { db } = openDatabase({ dbFile: database.dbFile, databaseUrl: database.databaseUrl });

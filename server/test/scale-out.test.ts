@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  callServer as call,
   engine,
   freshDatabase,
   startServer,
@@ -38,23 +39,6 @@ for (const shape of shapes) {
     const servers = await shape.start(database);
     t.after(() => Promise.all([...new Set(servers)].map((s) => stopServer(s))));
 
-    const call = async (
-      base: string,
-      method: string,
-      path: string,
-      token?: string,
-      body?: unknown,
-    ) => {
-      const res = await fetch(base + path, {
-        method,
-        headers: {
-          'content-type': 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: res.status, body: await res.json() };
-    };
     const [a, b] = servers.map((s) => s.url);
     const reg = await call(a, 'POST', '/api/register', undefined, {
       name: 'Racer',

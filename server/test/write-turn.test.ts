@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import {
@@ -117,6 +117,15 @@ async function turnToOne(server: ServerProcess): Promise<[number, number]> {
   assert.fail('no worker could be given the turn');
 }
 
+/** A server of two workers over a fresh database, both gone when the test ends. */
+async function twoWorkers(t: TestContext, env: Record<string, string>): Promise<ServerProcess> {
+  const database = await freshDatabase();
+  t.after(() => database.drop());
+  const server = await startServer(database, { TIVARA_WORKERS: '2', ...env });
+  t.after(() => stopServer(server));
+  return server;
+}
+
 const sqliteOnly = {
   skip: engine !== 'sqlite' && 'SQLite only: PostgreSQL takes writers side by side',
 };
@@ -125,17 +134,10 @@ test(
   'TIVARA_WORKERS=2: a worker stopped while it holds the write turn is ended and writes resume',
   sqliteOnly,
   async (t) => {
-    const database = await freshDatabase();
-    t.after(() => database.drop());
-    const server = await startServer(database, {
-      TIVARA_WORKERS: '2',
-      TIVARA_WRITE_LEASE_MS: '500',
-      LOG_LEVEL: 'error',
-    });
+    const server = await twoWorkers(t, { TIVARA_WRITE_LEASE_MS: '500', LOG_LEVEL: 'error' });
     let logged = '';
     server.child.stdout?.on('data', (chunk) => (logged += chunk));
     server.child.stderr?.on('data', (chunk) => (logged += chunk));
-    t.after(() => stopServer(server));
     assert.equal((await signUp(server)).status, 200);
     // Stop one worker and write on the other. If the stopped one held the turn, that write waits for the
     // lease to run out; if not, the other holds it now: stop that one and write on the first.
@@ -181,15 +183,11 @@ test(
   'TIVARA_WORKERS=2: a write that waits for the turn past TIVARA_WRITE_WAIT_MS gets 503 with Retry-After',
   sqliteOnly,
   async (t) => {
-    const database = await freshDatabase();
-    t.after(() => database.drop());
-    const server = await startServer(database, {
-      TIVARA_WORKERS: '2',
+    const server = await twoWorkers(t, {
       // The stuck holder is not ended within the test: the waiting write's own deadline answers it.
       TIVARA_WRITE_LEASE_MS: '120000',
       TIVARA_WRITE_WAIT_MS: '800',
     });
-    t.after(() => stopServer(server));
     assert.equal((await signUp(server)).status, 200);
     const [a] = await turnToOne(server);
     await freeze(server, a);

@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { serverRoot } from '../../src/config.ts';
 import {
   bearer,
+  callServer,
   makeApp,
   register,
   stopServer,
@@ -78,21 +79,10 @@ async function startEarly(database: TestDatabase, env: Record<string, string>) {
 }
 
 async function call(base: string, method: string, route: string, token?: string, body?: unknown) {
-  try {
-    const res = await fetch(base + route, {
-      method,
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : null };
-  } catch (error) {
+  return callServer(base, method, route, token, body).catch((error: Error) =>
     // A dropped connection is a fault too: it must show in the tally, not end the worker.
-    return { status: 0, body: { message: (error as Error).message } };
-  }
+    ({ status: 0, body: { message: error.message } }),
+  );
 }
 
 async function until(what: string, check: () => Promise<boolean>, ms = 30_000) {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import pg from 'pg';
 import {
+  callServer as call,
   freshDatabase,
   startServer,
   stopServer,
@@ -16,21 +17,6 @@ const PG = process.env.TIVARA_TEST_PG;
 const skip = PG ? false : 'TIVARA_TEST_PG is not set';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function call(base: string, method: string, route: string, token?: string, body?: unknown) {
-  const res = await fetch(base + route, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).catch((error) => {
-    throw new Error(`${method} ${base}${route}: ${error.cause?.message ?? error.message}`);
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
 
 interface Setup {
   database: TestDatabase;

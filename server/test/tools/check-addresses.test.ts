@@ -11,6 +11,23 @@ const refusal = {
   message: 'Invalid request: email must be one plain e-mail address, such as name@example.com',
 };
 
+/** A player row as stored before addresses were checked: its key is merely the address in lower case. */
+function storedRow(name: string, email: string) {
+  return {
+    name,
+    email,
+    email_key: email.toLowerCase(),
+    password_hash: '!',
+    image_url: '',
+    fcm_registration_id: '',
+    coins: 0,
+    quizzes: 0,
+    correct_answers: 0,
+    incorrect_answers: 0,
+    created_at: Date.now(),
+  };
+}
+
 test('a look-alike address is refused, so the real one signs up and signs in', async (t) => {
   const { app, close } = await makeApp();
   t.after(close);
@@ -43,21 +60,7 @@ test('a look-alike address is refused, so the real one signs up and signs in', a
   assert.equal((await put('kim@example.com')).statusCode, 200);
 
   // A row stored before the rule keeps working, its own address included.
-  await insertPlayers(app, [
-    {
-      name: 'Old',
-      email: `old${KELVIN}@example.com`,
-      email_key: `old${KELVIN}@example.com`.toLowerCase(),
-      password_hash: '!',
-      image_url: '',
-      fcm_registration_id: '',
-      coins: 0,
-      quizzes: 0,
-      correct_answers: 0,
-      incorrect_answers: 0,
-      created_at: Date.now(),
-    },
-  ]);
+  await insertPlayers(app, [storedRow('Old', `old${KELVIN}@example.com`)]);
   const old = await app.db
     .selectFrom('users')
     .select('id')
@@ -79,19 +82,7 @@ test('the address check lists planted look-alikes and shared keys, and nothing o
   await register(app, { email: 'clean@example.com' });
   assert.deepEqual(await checkAddresses(app.db), { unstable: [], collisions: [] });
 
-  const row = (email: string) => ({
-    name: 'Planted',
-    email,
-    email_key: email.toLowerCase(),
-    password_hash: '!',
-    image_url: '',
-    fcm_registration_id: '',
-    coins: 0,
-    quizzes: 0,
-    correct_answers: 0,
-    incorrect_answers: 0,
-    created_at: Date.now(),
-  });
+  const row = (email: string) => storedRow('Planted', email);
   // Stored before the rule: the Kelvin sign took kim's key; the full-width j a key beside jo's.
   await insertPlayers(app, [row(`${KELVIN}IM@EXAMPLE.COM`), row('ｊo@example.com')]);
   await register(app, { email: 'jo@example.com' });
