@@ -146,6 +146,9 @@ const plugin: FastifyPluginAsync<DbPluginOptions> = async (app, options) => {
       try {
         await migrateToLatest(db, engine);
         await seedIfNeeded(db);
+        // The probe's own connection before any request's: a pool that takes every connection the
+        // database allows must not leave the probe none. A failure here is the next probe's to judge.
+        await probe.check();
         health.started = true;
         health.up();
         scheduleProbe();
