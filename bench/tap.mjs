@@ -228,7 +228,13 @@ try {
   const byBuild = dists.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
     for (const [b, server] of servers.entries()) {
-      const app = await appRound(browser, server.url);
+      // A tap lost to the machine's load (the pop-up, a slow transition) costs the round one more start.
+      const app = await appRound(browser, server.url).catch((error) => {
+        console.log(
+          `app/${dists[b]}, round ${i + 1}: ${error.message.split('\n')[0]}; started again`,
+        );
+        return appRound(browser, server.url);
+      });
       const bare = await bareBaseline(browser, app.count);
       byBuild[b].push({ app, bare });
     }
