@@ -1,8 +1,11 @@
 // Tap on a quiz option → the frame that shows the marked options, at 4× CPU throttling, beside a bare page
 // of four buttons doing the same marking: rounds interleaved, each a fresh start of the app (a new player,
 // first tap included) and a fresh bare page with as many taps.
-// Uses an existing e2e build (it builds nothing): node bench/tap.mjs [dist folder under app/, default dist/app-e2e]
-// BENCH_ROUNDS=n for another number of rounds (default 3, at least 3).
+// Uses existing e2e builds (it builds nothing): node bench/tap.mjs [dist folder under app/ ...], default
+// dist/app-e2e. Given several builds (say a copy of an older one beside today's), every round plays each of
+// them in turn, each beside its own bare page, and the figures of each build are printed with the
+// differences to the first one.
+// BENCH_ROUNDS=n for another number of rounds (default 5, at least 3).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -17,18 +20,20 @@ import {
   startServerServing,
 } from './lib.mjs';
 
-const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
 // At least this many taps a round; the app's round plays whole quizzes, the bare page matches its count.
 const TAPS = 12;
 // A frame at 60 Hz.
 const P90_MS = 16.7;
 const OVER_BARE_MS = 3;
 
-const dist = process.argv[2] ?? process.env.E2E_DIST ?? 'dist/app-e2e';
-const staticDir = join(ROOT, 'app', dist, 'browser');
-if (!existsSync(join(staticDir, 'index.html'))) {
-  console.error(`No e2e build in app/${dist}: build it first (npm run build:e2e -w app).`);
-  process.exit(1);
+const dists =
+  process.argv.length > 2 ? process.argv.slice(2) : [process.env.E2E_DIST ?? 'dist/app-e2e'];
+for (const dist of dists) {
+  if (!existsSync(join(ROOT, 'app', dist, 'browser', 'index.html'))) {
+    console.error(`No e2e build in app/${dist}: build it first (npm run build:e2e -w app).`);
+    process.exit(1);
+  }
 }
 
 // In the page before the app loads: when a tap's marks are first in the DOM, wait for the frame that
@@ -214,56 +219,79 @@ async function appRound(browser, base) {
   }
 }
 
-const server = await startServerServing(staticDir);
+const servers = [];
+for (const dist of dists)
+  servers.push(await startServerServing(join(ROOT, 'app', dist, 'browser')));
 const browser = await launchBrowser();
 try {
-  const rounds = [];
+  /** @type {{ app: any, bare: any }[][]} rounds per build */
+  const byBuild = dists.map(() => []);
   for (let i = 0; i < ROUNDS; i++) {
-    const app = await appRound(browser, server.url);
-    const bare = await bareBaseline(browser, app.count);
-    rounds.push({ app, bare });
+    for (const [b, server] of servers.entries()) {
+      // A tap lost to the machine's load (the pop-up, a slow transition) costs the round one more start.
+      const app = await appRound(browser, server.url).catch((error) => {
+        console.log(
+          `app/${dists[b]}, round ${i + 1}: ${error.message.split('\n')[0]}; started again`,
+        );
+        return appRound(browser, server.url);
+      });
+      const bare = await bareBaseline(browser, app.count);
+      byBuild[b].push({ app, bare });
+    }
   }
-  const all = rounds.flatMap((r) => r.app.all);
   const row = (values, digits = 1) => {
     const s = spread(values);
     return `${fmt(s.min, digits)} / ${fmt(s.median, digits)} / ${fmt(s.max, digits)} ms`;
   };
-  console.log(
-    `\n## Tap → marked options painted (Pixel 7 emulation, 4× CPU throttling, ${ROUNDS} interleaved rounds of ` +
-      `${rounds.map((r) => r.app.count).join('/')} taps, first tap of each fresh start included)`,
-  );
-  console.log(
-    `  app, from the tap handler: median ${row(rounds.map((r) => r.app.painted))}, ` +
-      `p90 ${row(rounds.map((r) => r.app.p90))}, first tap ${row(rounds.map((r) => r.app.first))}, ` +
-      `classes applied after ${row(rounds.map((r) => r.app.marked))}`,
-  );
-  console.log(
-    `  app, from the touch's pointerup (browser input pipeline included): median ${row(rounds.map((r) => r.app.fromInput))}`,
-  );
-  console.log(
-    `  bare page of four buttons, same taps: median ${row(rounds.map((r) => r.bare.painted))}, ` +
-      `p90 ${row(rounds.map((r) => r.bare.p90))}`,
-  );
-  console.log(
-    `  all ${all.length} app taps pooled: median ${fmt(median(all))} ms, p90 ${fmt(percentile(all, 0.9))} ms`,
-  );
-  printTargets('Tap targets (per round; min / median / max)', [
-    {
-      name: 'tap → painted: app median - bare median',
-      values: rounds.map((r) => r.app.painted - r.bare.painted),
-      digits: 1,
-      unit: ' ms',
-      target: { max: OVER_BARE_MS },
-    },
-    {
-      name: 'tap → painted: app p90',
-      values: rounds.map((r) => r.app.p90),
-      digits: 1,
-      unit: ' ms',
-      target: { max: P90_MS },
-    },
-  ]);
+  for (const [b, rounds] of byBuild.entries()) {
+    const label = dists.length > 1 ? ` of app/${dists[b]}` : '';
+    const all = rounds.flatMap((r) => r.app.all);
+    console.log(
+      `\n## Tap → marked options painted${label} (Pixel 7 emulation, 4× CPU throttling, ${ROUNDS} interleaved ` +
+        `rounds of ${rounds.map((r) => r.app.count).join('/')} taps, first tap of each fresh start included)`,
+    );
+    console.log(
+      `  app, from the tap handler: median ${row(rounds.map((r) => r.app.painted))}, ` +
+        `p90 ${row(rounds.map((r) => r.app.p90))}, first tap ${row(rounds.map((r) => r.app.first))}, ` +
+        `classes applied after ${row(rounds.map((r) => r.app.marked))}`,
+    );
+    console.log(
+      `  app, from the touch's pointerup (browser input pipeline included): median ${row(rounds.map((r) => r.app.fromInput))}`,
+    );
+    console.log(
+      `  bare page of four buttons, same taps: median ${row(rounds.map((r) => r.bare.painted))}, ` +
+        `p90 ${row(rounds.map((r) => r.bare.p90))}`,
+    );
+    console.log(
+      `  all ${all.length} app taps pooled: median ${fmt(median(all))} ms, p90 ${fmt(percentile(all, 0.9))} ms`,
+    );
+    printTargets(`Tap targets${label} (per round; min / median / max)`, [
+      {
+        name: 'tap → marks painted, app − bare page (median)',
+        values: rounds.map((r) => r.app.painted - r.bare.painted),
+        digits: 1,
+        unit: ' ms',
+        target: { max: OVER_BARE_MS },
+      },
+      {
+        name: 'tap → marks painted, app p90',
+        values: rounds.map((r) => r.app.p90),
+        digits: 1,
+        unit: ' ms',
+        target: { max: P90_MS },
+      },
+    ]);
+  }
+  // Side by side: each build's round against the first build's round of the same turn.
+  for (let b = 1; b < dists.length; b++) {
+    const first = byBuild[0];
+    const diff = (pick) => row(byBuild[b].map((r, i) => pick(r) - pick(first[i])));
+    console.log(`\n## app/${dists[b]} − app/${dists[0]}, per round (min / median / max)`);
+    console.log(`  tap handler → painted, median: ${diff((r) => r.app.painted)}`);
+    console.log(`  tap handler → painted, p90: ${diff((r) => r.app.p90)}`);
+    console.log(`  tap handler → classes applied, median: ${diff((r) => r.app.marked)}`);
+  }
 } finally {
   await browser.close();
-  await server.stop();
+  for (const server of servers) await server.stop();
 }

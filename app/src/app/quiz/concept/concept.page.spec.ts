@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslatePipe } from '@ngx-translate/core';
 import { QuestionRecord } from '../../core/api/wire';
 import { setUpTestApp, settle, TestApp } from '../../../testing/test-app';
 import { PENDING_ANSWERS_KEY } from '../pending-answers';
@@ -135,6 +136,53 @@ describe('ConceptPage', () => {
     expect(vi.getTimerCount()).toBe(timers + 1);
     s.advance(500);
     expect(s.marks()).toEqual(['', '']);
+  });
+
+  // Every option equal to the answer is green and every other red, whichever was tapped; the tap
+  // rewrites the option rows (and, on a credit, the coin figure) and leaves the rest of the screen be.
+  it.each([
+    { name: 'a right tap', options: 'Au,Ag,Gd', answer: 'Au', tapped: 0, coins: 50 },
+    { name: 'a wrong tap', options: 'Au,Ag,Gd', answer: 'Au', tapped: 2, coins: 40 },
+    {
+      name: 'a wrong tap on a repeated text',
+      options: 'x,y,x,y',
+      answer: 'x',
+      tapped: 3,
+      coins: 40,
+    },
+    {
+      name: 'a right tap on a repeated text',
+      options: 'x,y,x,y',
+      answer: 'x',
+      tapped: 2,
+      coins: 50,
+    },
+  ])('$name marks the option rows alone, within the tap', ({ options, answer, tapped, coins }) => {
+    const s = start([q(21, options, answer), q(22, 'c,d', 'c')]);
+    const texts = options.split(',');
+    const list = s.el.querySelector('.options')!;
+    expect(s.marks()).toEqual(texts.map(() => ''));
+    expect(list.classList.contains('marking')).toBe(false);
+
+    // The title and heading go through the translate pipe, run on every pass over the screen itself.
+    const screenPass = vi.spyOn(TranslatePipe.prototype, 'transform');
+    s.el.querySelectorAll<HTMLButtonElement>('button.option')[tapped]!.click();
+    expect(s.marks()).toEqual(
+      texts.map((text) => (text === answer ? 'right-answer' : 'wrong-answer')),
+    );
+    expect(list.classList.contains('marking')).toBe(true);
+    expect(s.text('.coin-figure')).toBe(String(coins));
+    expect(s.storedUser().coins).toBe(coins);
+    expect(s.page.answers).toEqual([{ answer: texts[tapped], question_id: 21 }]);
+    expect(screenPass).not.toHaveBeenCalled();
+    screenPass.mockRestore();
+
+    s.advance(499);
+    expect(s.marks().filter(Boolean).length).toBe(texts.length);
+    s.advance(1);
+    expect(s.text('.count')).toBe('Que 2/2');
+    expect(s.marks()).toEqual(['', '']);
+    expect(list.classList.contains('marking')).toBe(false);
   });
 
   it('a wrong tap marks the right option green and every other red, and credits nothing', () => {

@@ -4,6 +4,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  forwardRef,
   inject,
   input,
   OnDestroy,
@@ -28,7 +29,8 @@ import { SettingsStore } from '../../core/storage/settings-store';
 import { QuestionRecord } from '../../core/api/wire';
 import { PendingAnswers } from '../pending-answers';
 import { emptyQuestion, QUESTION_TICKS, QuizLoop } from '../quiz-loop';
-import { isRightOption, usableSetting } from '../quiz-rules';
+import { usableSetting } from '../quiz-rules';
+import { QuizBoard, QuizCoins, QuizOptions } from './quiz-options';
 import { logText } from '../../core/api/log-text';
 
 export { ANSWER_PAUSE_MS, QUESTION_TICKS } from '../quiz-loop';
@@ -40,7 +42,11 @@ const SETTING_KEYS = ['time_per_question', 'coins_per_answer'];
   templateUrl: './concept.page.html',
   styleUrl: './concept.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [ApiClient, UiFeedback],
+  providers: [
+    ApiClient,
+    UiFeedback,
+    { provide: QuizBoard, useExisting: forwardRef(() => ConceptPage) },
+  ],
   imports: [
     IonHeader,
     IonToolbar,
@@ -50,9 +56,11 @@ const SETTING_KEYS = ['time_per_question', 'coins_per_answer'];
     IonContent,
     TranslatePipe,
     ControlName,
+    QuizOptions,
+    QuizCoins,
   ],
 })
-export class ConceptPage implements OnInit, OnDestroy {
+export class ConceptPage implements QuizBoard, OnInit, OnDestroy {
   readonly service = inject(ApiClient);
   readonly global = inject(UiFeedback);
   readonly translate = inject(TranslateService);
@@ -105,7 +113,8 @@ export class ConceptPage implements OnInit, OnDestroy {
     {
       storeCoins: (user) => this.player.write(user),
       // The marks go into the DOM within the tap, so the next frame paints them. One pass of the
-      // application, run now, also takes the place of the one the tap has scheduled.
+      // application, run now, also takes the place of the one the tap has scheduled; it refreshes only
+      // the views that read what the tap changed: the option rows and, on a credit, the coin figure.
       showMarks: () => this.appRef.tick(),
       submitAnswers: () => this.submitAnswers(),
     },
@@ -118,8 +127,6 @@ export class ConceptPage implements OnInit, OnDestroy {
     Math.min(this.questionPos() + 1, Math.max(this.count(), 1)),
   );
   protected readonly hasPicture = computed(() => !!this.question().image_url);
-  protected readonly marking = computed(() => !!this.answerLast());
-  protected readonly rightAnswer = computed(() => this.question().answer);
 
   ngOnInit(): void {
     const stored = this.player.read();
@@ -210,9 +217,5 @@ export class ConceptPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.loop.stop();
-  }
-
-  protected isRight(option: string): boolean {
-    return isRightOption(option, this.rightAnswer());
   }
 }
