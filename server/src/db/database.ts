@@ -179,6 +179,57 @@ export interface MailOutboxTable {
   done_at: number | null;
 }
 
+export type OperatorRole = 'admin' | 'editor';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  /** Lower-cased address: the unique key of sign-in. */
+  address_key: string;
+  /** scrypt hash; '' until the invitation is accepted. */
+  password_hash: string;
+  role: OperatorRole;
+  disabled: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  created_at: number;
+  /** Last request seen (to the minute); the idle end counts from it. */
+  last_seen_at: number;
+  /** The absolute end. */
+  expires_at: number;
+}
+
+export interface OperatorInvitationsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** null: the command line. */
+  operator_id: number | null;
+  action: string;
+  /** What was changed, as `kind:id` (ids only, never a name or address). */
+  target: string;
+  /** JSON, or null. */
+  before: string | null;
+  after: string | null;
+  request_id: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -195,6 +246,10 @@ export interface Database {
   coin_counts: CoinCountsTable;
   limit_counters: LimitCountersTable;
   mail_outbox: MailOutboxTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_invitations: OperatorInvitationsTable;
+  audit_log: AuditLogTable;
 }
 
 export type User = Selectable<UsersTable>;
