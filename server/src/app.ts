@@ -4,6 +4,13 @@ import { repoRoot, serverRoot, type TrustProxy } from './config.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { dbPlugin } from './plugins/db.ts';
+import { questionAdminPlugin } from './db/question-admin.ts';
+import { categoryAdminPlugin } from './db/category-admin.ts';
+import { questionImportPlugin } from './db/question-import.ts';
+import { playerAdminPlugin } from './db/player-admin.ts';
+import { supportInboxPlugin } from './db/support-inbox.ts';
+import { overviewPlugin } from './db/overview.ts';
+import { settingsAdminPlugin } from './db/settings-admin.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
 import { plainValidationError } from './lib/validation.ts';
@@ -197,6 +204,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   await app.register(operatorsPlugin);
   await app.register(auditPlugin);
+  await app.register(questionAdminPlugin);
+  await app.register(categoryAdminPlugin);
+  await app.register(questionImportPlugin);
+  await app.register(playerAdminPlugin);
+  await app.register(supportInboxPlugin);
+  await app.register(overviewPlugin);
+  await app.register(settingsAdminPlugin);
   await app.register(probesPlugin);
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }

@@ -41,6 +41,10 @@ export interface UsersTable {
   correct_answers: number;
   incorrect_answers: number;
   created_at: number;
+  /** Set while an operator keeps the player out: no sign-in, off the leaderboard and the ranks. */
+  blocked_at: Generated<number | null>;
+  /** Set once erased: the row is a tombstone holding nothing personal, kept for the quiz figures. */
+  erased_at: Generated<number | null>;
 }
 
 export interface TokensTable {
@@ -77,6 +81,8 @@ export interface CategoriesTable {
   /** A path under /media/ or an absolute http(s) URL; '' for none. */
   image: string;
   created_at: number;
+  /** Set once retired: hidden from the home grid, its questions no longer served. */
+  retired_at: Generated<number | null>;
 }
 
 export interface QuestionsTable {
@@ -89,6 +95,11 @@ export interface QuestionsTable {
   /** Hash of category and text: keeps seeding and imports idempotent. */
   source_key: string;
   created_at: number;
+  /** Set once retired: never served again, though a batch fetched before still names it. */
+  retired_at: Generated<number | null>;
+  /** How often it was answered, and answered right: kept up by the answer batch. */
+  answered: Generated<number>;
+  answered_right: Generated<number>;
 }
 
 export interface QuizzesTable {
@@ -116,6 +127,18 @@ export interface SupportMessagesTable {
   name: string;
   email: string;
   message: string;
+  created_at: number;
+  handled_at: Generated<number | null>;
+  note: Generated<string>;
+}
+
+export interface SupportRepliesTable {
+  id: Generated<number>;
+  message_id: number;
+  operator_id: number | null;
+  /** The operator's name when the reply went out. */
+  operator: string;
+  text: string;
   created_at: number;
 }
 
@@ -241,6 +264,7 @@ export interface Database {
   quizzes: QuizzesTable;
   answers: AnswersTable;
   support_messages: SupportMessagesTable;
+  support_replies: SupportRepliesTable;
   promo_subscriptions: PromoSubscriptionsTable;
   storage_objects: StorageObjectsTable;
   coin_counts: CoinCountsTable;
@@ -252,7 +276,8 @@ export interface Database {
   audit_log: AuditLogTable;
 }
 
-export type User = Selectable<UsersTable>;
+/** A player as the players' routes read one; the console's flags are read where they matter. */
+export type User = Omit<Selectable<UsersTable>, 'blocked_at' | 'erased_at'>;
 export type Db = Kysely<Database>;
 
 export interface DatabaseOptions {
