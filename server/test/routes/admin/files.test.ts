@@ -143,3 +143,42 @@ describe('the console on a port of its own', () => {
     );
   });
 });
+
+describe('the console behind an https public URL', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ publicUrl: 'https://quiz.example' });
+  });
+  after(() => t.close());
+
+  test("the public URL's origin is the console's: cookies are Secure, other origins refused", async () => {
+    const { addOperator } = await import('../../../src/tools/operator.ts');
+    const added = (await addOperator(
+      t.app.db,
+      { address: 'tls@example.com', role: 'admin', name: '' },
+      'https://quiz.example',
+    ))!;
+    const post = (url: string, payload: object, origin: string) =>
+      t.app.inject({ method: 'POST', url, headers: { origin }, payload });
+    const token = added.link.split('#')[1];
+    const body = { token, name: 'T', password: 'long enough password' };
+    // The request's own Host no longer counts once the public URL is set.
+    assert.equal((await post('/admin/api/invitations/accept', body, ORIGIN)).statusCode, 403);
+    assert.equal(
+      (await post('/admin/api/invitations/accept', body, 'https://quiz.example')).statusCode,
+      204,
+    );
+    const signed = await post(
+      '/admin/api/session',
+      { address: 'tls@example.com', password: 'long enough password' },
+      'https://quiz.example',
+    );
+    assert.equal(signed.statusCode, 200);
+    assert.match(
+      String(signed.headers['set-cookie']),
+      /; Path=\/admin; HttpOnly; SameSite=Strict; Secure$/,
+    );
+    const page = await t.app.inject({ method: 'GET', url: '/admin/' });
+    assert.match(String(page.headers['content-security-policy']), /; upgrade-insecure-requests$/);
+  });
+});
