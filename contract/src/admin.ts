@@ -603,7 +603,7 @@ export const updateSettings = {
       values: {
         type: 'object',
         maxProperties: 20,
-        additionalProperties: { type: ['string', 'number'], maxLength: 100 },
+        additionalProperties: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'number' }] },
       },
     },
     required: ['values'],
