@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { bearer, engine, makeApp, register, setCoins, type TestApp } from '../helpers.ts';
 import { Refusal } from '../../src/db/refusal.ts';
+import { buildApp } from '../../src/app.ts';
 import { toNumber } from '../../src/db/database.ts';
 import { importQuestions } from '../../src/lib/question-import.ts';
 import { rankIndex } from '../../src/lib/coins.ts';
@@ -89,12 +90,7 @@ describe(`questions (${engine})`, () => {
       ['every state, by id', { state: 'all' }, ids, 4],
       ['active only', { state: 'active' }, [ids[0], ids[2], ids[3]], 3],
       ['retired only', { state: 'retired' }, [ids[1]], 1],
-      [
-        'by text',
-        { sort: 'question' },
-        [ids[3], ids[2], ids[1], ids[0]],
-        4,
-      ],
+      ['by text', { sort: 'question' }, [ids[3], ids[2], ids[1], ids[0]], 4],
       ['text anywhere, any case', { q: 'WHICH' }, [ids[0], ids[1]], 2],
       ['a percent sign is literal', { q: '100%' }, [ids[2]], 1],
       ['an underscore is literal', { q: 'r_s' }, [ids[3]], 1],
@@ -340,6 +336,29 @@ describe(`players (${engine})`, () => {
     assert.equal(page.recent[0].correct, 1);
     assert.equal(page.player.coins, 5_000_000 + page.recent[0].coins);
     await setCoins(app, p.user.id, 0);
+  });
+
+  test("another process's cached leaderboard shows a rename and a block at its next request", async () => {
+    const other = await buildApp({ ...t.options, leaderboardTtlMs: 60_000 });
+    await other.ready();
+    try {
+      const p = await register(app);
+      const viewer = await register(app);
+      await setCoins(app, p.user.id, 6_000_000);
+      const top = async () =>
+        (
+          await other.inject({ url: '/api/profile/leaderboard', headers: bearer(viewer.token) })
+        ).json().leaderboard[0];
+      assert.equal((await top()).name, p.user.name);
+      await app.playerAdmin.rename(p.user.id, 'Renamed Elsewhere');
+      assert.equal((await top()).name, 'Renamed Elsewhere');
+      await app.playerAdmin.block(p.user.id);
+      assert.notEqual((await top()).name, 'Renamed Elsewhere');
+      await app.playerAdmin.unblock(p.user.id);
+      await setCoins(app, p.user.id, 0);
+    } finally {
+      await other.close();
+    }
   });
 
   test('block: tokens revoked, sign-in refused as usual, off the leaderboard and the ranks; unblock undoes it', async () => {
