@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './database.ts';
+import type { Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
 import { bumpQuestionsVersion } from './questions.ts';
 
@@ -31,7 +31,7 @@ async function maxId(db: Db, table: 'users' | 'questions' | 'quizzes'): Promise<
 const counting = (n: number) =>
   sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${sql.lit(n - 1)})`;
 
-export async function seedScale(db: Db, seed: ScaleSeed): Promise<void> {
+export async function seedScale(db: Db, engine: Engine, seed: ScaleSeed): Promise<void> {
   const now = seed.now ?? Date.now();
   const per = Math.min(10, Math.max(1, seed.answersPerPlayer));
   const categoryCount = seed.categories ?? 10;
@@ -135,5 +135,7 @@ export async function seedScale(db: Db, seed: ScaleSeed): Promise<void> {
       where blocked_at is null and erased_at is null group by coins`.execute(trx);
     await bumpQuestionsVersion(trx);
   });
-  await sql`analyze`.execute(db);
+  // As a database that has run a while would be: PostgreSQL's visibility map set (index-only scans
+  // need it; autovacuum would set it soon), statistics on both.
+  await (engine === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db);
 }

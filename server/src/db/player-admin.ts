@@ -168,7 +168,9 @@ export class PlayerAdmin {
         .executeTakeFirstOrThrow(),
       this.prefixed(text)
         .select(['id', 'name', 'email', 'coins', 'blocked_at', 'created_at'])
-        .orderBy('id', 'desc')
+        // With a prefix, the matches are found through its indexes and then sorted: walking the
+        // primary key backwards instead (what `order by id` invites) reads every newer player first.
+        .orderBy(text === '' ? sql.ref('id') : sql`id + 0`, 'desc')
         .limit(limit)
         .offset(offset)
         .execute(),

@@ -26,7 +26,9 @@ const opened: Target[] = targets.map((t) => {
   const [kind, ...rest] = t.split(':');
   const where = rest.join(':');
   const { db, engine } =
-    kind === 'sqlite' ? openDatabase({ dbFile: where }) : openDatabase({ databaseUrl: where, statementTimeoutMs: 600_000 });
+    kind === 'sqlite'
+      ? openDatabase({ dbFile: where })
+      : openDatabase({ databaseUrl: where, statementTimeoutMs: 600_000 });
   return { engine, db };
 });
 
@@ -35,7 +37,9 @@ try {
     const started = performance.now();
     await migrateToLatest(db, engine);
     await seedIfNeeded(db);
-    await seedScale(db, { players: PLAYERS, questions: QUESTIONS, answersPerPlayer: 10 });
+    // CONSOLE_BENCH_SEEDED=1: the databases hold the rows of an earlier run already.
+    if (!process.env.CONSOLE_BENCH_SEEDED)
+      await seedScale(db, engine, { players: PLAYERS, questions: QUESTIONS, answersPerPlayer: 10 });
     console.log(JSON.stringify({ seeded: engine, seconds: (performance.now() - started) / 1000 }));
   }
   const reads = (db: Db, engine: Engine) => {
@@ -73,7 +77,8 @@ try {
     }),
   );
   // Warm-up: statements prepared, pages in the cache.
-  for (const { reads: r } of all) for (const read of Object.values(r)) for (let i = 0; i < 3; i++) await read();
+  for (const { reads: r } of all)
+    for (const read of Object.values(r)) for (let i = 0; i < 3; i++) await read();
   for (let round = 0; round < rounds; round++) {
     for (const name of Object.keys(all[0].reads) as (keyof (typeof all)[0]['reads'])[]) {
       for (const { engine, reads: r } of all) {
