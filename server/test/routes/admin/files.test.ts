@@ -5,12 +5,12 @@ import path from 'node:path';
 import { makeApp, type TestApp } from '../../helpers.ts';
 import { ORIGIN, operator } from '../../console.ts';
 
-/** A console build in small: an index page asking for a nonce, a hashed bundle, an icon. */
+/** A console build in small: an index page asking for a nonce (lower case, as the build writes it), a hashed bundle, an icon. */
 function fakeBuild(dir: string) {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(
     path.join(dir, 'index.html'),
-    '<!doctype html><html><head><base href="/admin/"></head><body><app-root ngCspNonce="x"></app-root><script src="main-ABCDEFGH.js" type="module"></script></body></html>',
+    '<!doctype html><html><head><base href="/admin/"></head><body><app-root ngcspnonce="x"></app-root><script src="main-ABCDEFGH.js" type="module"></script></body></html>',
   );
   fs.writeFileSync(path.join(dir, 'main-ABCDEFGH.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon');
