@@ -216,8 +216,7 @@ const plugin: FastifyPluginAsync<ConsolePluginOptions> = async (app, options) =>
           // Unknown, invited-only and disabled accounts cost the same wait as a real check.
           if (usable)
             ok = await app.hashSlots.run(() => verifyPassword(password, row.password_hash), ticket);
-          else
-            await app.hashSlots.pretend(() => makeDecoyHash(options.passwordCost), ticket);
+          else await app.hashSlots.pretend(() => makeDecoyHash(options.passwordCost), ticket);
         } catch (error) {
           if (!(error instanceof HashingBusy)) throw error;
           busy = true;
