@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db, Engine } from './database.ts';
+import pg from 'pg';
+import type { Db } from './database.ts';
 import { toNumber } from './database.ts';
 import { bumpQuestionsVersion } from './questions.ts';
 
@@ -31,7 +32,7 @@ async function maxId(db: Db, table: 'users' | 'questions' | 'quizzes'): Promise<
 const counting = (n: number) =>
   sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${sql.lit(n - 1)})`;
 
-export async function seedScale(db: Db, engine: Engine, seed: ScaleSeed): Promise<void> {
+export async function seedScale(db: Db, seed: ScaleSeed): Promise<void> {
   const now = seed.now ?? Date.now();
   const per = Math.min(10, Math.max(1, seed.answersPerPlayer));
   const categoryCount = seed.categories ?? 10;
@@ -135,7 +136,20 @@ export async function seedScale(db: Db, engine: Engine, seed: ScaleSeed): Promis
       where blocked_at is null and erased_at is null group by coins`.execute(trx);
     await bumpQuestionsVersion(trx);
   });
-  // As a database that has run a while would be: PostgreSQL's visibility map set (index-only scans
-  // need it; autovacuum would set it soon), statistics on both.
-  await (engine === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db);
+  await sql`analyze`.execute(db);
+}
+
+/**
+ * PostgreSQL as a database that has run a while would be: its visibility map set, which index-only
+ * scans need and autovacuum would set soon. VACUUM runs outside any transaction, so on a connection of
+ * its own rather than the pool's (which wraps lone writes in one).
+ */
+export async function vacuumPostgres(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('vacuum analyze');
+  } finally {
+    await client.end();
+  }
 }

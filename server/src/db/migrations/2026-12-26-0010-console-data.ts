@@ -54,6 +54,27 @@ export function consoleData(engine: Engine) {
         .columns(['category_id', 'answered', 'answered_right'])
         .execute();
 
+      // PostgreSQL: text found anywhere in a question through trigrams (pg_trgm ships with the server
+      // and is a trusted extension). Where a server lacks it the search still works, by a scan. SQLite
+      // scans 100k questions in a few milliseconds and needs no index for it.
+      if (engine === 'postgres') {
+        // A trusted extension: a role that may create in the database may add it (PostgreSQL 13 on).
+        const { rows } = await sql<{ installed: boolean; addable: boolean }>`select
+            exists (select 1 from pg_extension where extname = 'pg_trgm') as installed,
+            exists (select 1 from pg_available_extensions where name = 'pg_trgm')
+              and ((select rolsuper from pg_roles where rolname = current_user)
+                or (has_database_privilege(current_database(), 'CREATE')
+                  and current_setting('server_version_num')::int >= 130000)) as addable`.execute(
+          db,
+        );
+        if (rows[0].installed || rows[0].addable) {
+          await sql`create extension if not exists pg_trgm`.execute(db);
+          await sql`create index questions_question_trgm_idx on questions using gin (question gin_trgm_ops)`.execute(
+            db,
+          );
+        }
+      }
+
       await db.schema.alterTable('categories').addColumn('retired_at', 'bigint').execute();
 
       await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute();
@@ -117,6 +138,8 @@ export function consoleData(engine: Engine) {
       await db.schema.alterTable('users').dropColumn('erased_at').execute();
       await db.schema.alterTable('users').dropColumn('blocked_at').execute();
       await db.schema.alterTable('categories').dropColumn('retired_at').execute();
+      if (engine === 'postgres')
+        await sql`drop index if exists questions_question_trgm_idx`.execute(db);
       await db.schema.dropIndex('questions_category_figures_idx').execute();
       await db.schema.dropIndex('questions_category_id_idx').execute();
       await db.schema.dropIndex('questions_answered_idx').execute();
