@@ -35,6 +35,7 @@ const counting = (n: number) =>
 export async function seedScale(db: Db, seed: ScaleSeed): Promise<void> {
   const now = seed.now ?? Date.now();
   const per = Math.min(10, Math.max(1, seed.answersPerPlayer));
+  if (seed.questions < per) throw new Error(`at least ${per} questions are needed`);
   const categoryCount = seed.categories ?? 10;
   await db.transaction().execute(async (trx) => {
     const tag = `${now.toString(36)}`;
@@ -117,20 +118,22 @@ export async function seedScale(db: Db, seed: ScaleSeed): Promise<void> {
       )?.n,
     );
 
-    // Player i's answer a names question (37 i + 9973 a) mod Q: ten different ones for any i.
+    // Player i's answer a names question (37 i + a·step) mod Q, step = Q / per: different ones for any i.
+    const step = Math.max(1, Math.floor(seed.questions / per));
     await sql`${counting(seed.players * per)}
       insert into answers (user_id, question_id, quiz_id, answer, correct, created_at)
       select ${sql.lit(firstUser)} + i / ${sql.lit(per)},
-        ${sql.lit(firstQuestion)} + ((i / ${sql.lit(per)}) * 37 + (i % ${sql.lit(per)}) * 9973) % ${sql.lit(seed.questions)},
+        ${sql.lit(firstQuestion)} + ((i / ${sql.lit(per)}) * 37 + (i % ${sql.lit(per)}) * ${sql.lit(step)}) % ${sql.lit(seed.questions)},
         ${sql.lit(firstQuiz)} + i / ${sql.lit(per)}, 'x',
         case (i / ${sql.lit(per)} + i % ${sql.lit(per)}) % 3 when 0 then 1 else 0 end,
         ${sql.lit(now)} - ((i / ${sql.lit(per)}) % 30) * cast(${sql.lit(DAY_MS)} as bigint)
       from n`.execute(trx);
 
-    await sql`update questions set answered = a.n, answered_right = a.r
+    await sql`insert into question_figures (question_id, category_id, answered, answered_right)
+      select a.question_id, q.category_id, a.n, a.r
       from (select question_id, count(*) as n, sum(correct) as r from answers
         where question_id >= ${sql.lit(firstQuestion)} group by question_id) as a
-      where a.question_id = questions.id`.execute(trx);
+      join questions as q on q.id = a.question_id`.execute(trx);
     await sql`delete from coin_counts`.execute(trx);
     await sql`insert into coin_counts (coins, players) select coins, count(*) from users
       where blocked_at is null and erased_at is null group by coins`.execute(trx);
