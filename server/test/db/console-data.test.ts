@@ -215,6 +215,54 @@ describe(`questions (${engine})`, () => {
     await app.questionAdmin.restore(ids[0]);
     assert.deepEqual((await served(q.token)).sort(), [...ids].sort());
   });
+  test('concurrent batches over the same questions, named in any order, all count', async () => {
+    const { category, ids } = await categoryWith(
+      Array.from({ length: 10 }, (_, i) => [`Shared ${i}?`, 'Right', 'Wrong']),
+    );
+    const players = await Promise.all(Array.from({ length: 12 }, () => register(app)));
+    const replies = await Promise.all(
+      players.map((p, k) =>
+        submit(
+          p.token,
+          // Each player names them in an order of its own; the k-th gets the first k right.
+          [...ids]
+            .sort((a, b) => ((a * (k + 3)) % 11) - ((b * (k + 3)) % 11))
+            .map((id) => ({ question_id: id, answer: ids.indexOf(id) < k ? 'Right' : 'Wrong' })),
+        ),
+      ),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.statusCode),
+      players.map(() => 200),
+    );
+    const figures = (await app.questionAdmin.list({ category: category.id })).items;
+    assert.deepEqual(
+      figures.map((q) => [q.answered, q.right]),
+      // Question i is right for every k > i among k = 0..11.
+      ids.map((_, i) => [12, 11 - i]),
+    );
+  });
+
+  test('an edit that moves a question takes its figures to the new category', async () => {
+    const from = await categoryWith([['Moving question?', 'Yes', 'No']]);
+    const to = await categoryWith([]);
+    const p = await register(app);
+    await submit(p.token, [{ question_id: from.ids[0], answer: 'Yes' }]);
+    await app.questionAdmin.edit(from.ids[0], {
+      category_id: to.category.id,
+      question: 'Moving question?',
+      options: ['Yes', 'No'],
+      answer: 'Yes',
+    });
+    const figures = (await app.overview.figures()).categories;
+    assert.deepEqual(
+      [from.category.id, to.category.id].map((id) => figures.find((c) => c.id === id)),
+      [
+        { id: from.category.id, title: from.category.title, answers: 0, right: 0 },
+        { id: to.category.id, title: to.category.title, answers: 1, right: 1 },
+      ],
+    );
+  });
 });
 
 describe(`categories (${engine})`, () => {
