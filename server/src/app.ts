@@ -4,6 +4,12 @@ import { repoRoot, serverRoot, type TrustProxy } from './config.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { dbPlugin } from './plugins/db.ts';
+import { coinsPlugin } from './db/coins.ts';
+import { quizzesPlugin } from './db/quizzes.ts';
+import { cataloguePlugin } from './db/catalogue.ts';
+import { leaderboardPlugin } from './db/leaderboard.ts';
+import { settingsPlugin } from './db/settings.ts';
+import { promoPlugin } from './db/promo.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
 import { plainValidationError } from './lib/validation.ts';
@@ -178,6 +184,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     checkpointElsewhere: options.sqliteCheckpointElsewhere,
     writeWaitMs: options.writeWaitMs,
   });
+  await app.register(coinsPlugin);
+  await app.register(quizzesPlugin);
+  await app.register(cataloguePlugin);
+  await app.register(leaderboardPlugin, { ttlMs: options.leaderboardTtlMs });
+  await app.register(settingsPlugin);
+  await app.register(promoPlugin);
   await app.register(probesPlugin);
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }
@@ -202,7 +214,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     prefix: '/api',
     passwordCost: options.passwordCost,
     resetTtlMs: options.resetTtlMs,
-    leaderboardTtlMs: options.leaderboardTtlMs,
   });
   await app.register(promo, { prefix: '/promo', link: options.promoLink });
   await app.register(storage, options.storageLimits ?? {});

@@ -10,7 +10,6 @@ import { serverRoot } from '../src/config.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { Insertable } from 'kysely';
 import type { UsersTable } from '../src/db/database.ts';
-import { addToCoinCount, moveCoinCount, rankIndex } from '../src/lib/coins.ts';
 import { launchServer } from '../../scripts/server.cjs';
 
 export interface TestApp {
@@ -231,28 +230,17 @@ export function killTree(server: ServerProcess): void {
   }
 }
 
-// Tests that give players coins go through these, so the per-total player counts stay in step as in the routes.
+// Tests that give players coins go through the coins repository, so the per-total player counts stay in
+// step as in the routes, and this process's ranks are exact at once as after the server's own changes.
 export async function setCoins(app: FastifyInstance, userId: number, coins: number): Promise<void> {
-  await app.db.transaction().execute(async (trx) => {
-    let read = trx.selectFrom('users').select('coins').where('id', '=', userId);
-    if (app.engine === 'postgres') read = read.forUpdate();
-    const { coins: from } = await read.executeTakeFirstOrThrow();
-    await trx.updateTable('users').set({ coins }).where('id', '=', userId).execute();
-    await moveCoinCount(trx, Number(from), coins);
-  });
-  // As the server does after its own coin changes: this process's ranks are exact at once.
-  rankIndex(app.db).changed();
+  await app.coins.setCoins(userId, coins);
 }
 
 export async function insertPlayers(
   app: FastifyInstance,
   rows: Insertable<UsersTable>[],
 ): Promise<void> {
-  await app.db.transaction().execute(async (trx) => {
-    await trx.insertInto('users').values(rows).execute();
-    for (const row of rows) await addToCoinCount(trx, row.coins, 1);
-  });
-  rankIndex(app.db).changed();
+  await app.coins.insertPlayers(rows);
 }
 
 export interface Forwarder {
