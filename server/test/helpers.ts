@@ -243,6 +243,28 @@ export async function insertPlayers(
   await app.coins.insertPlayers(rows);
 }
 
+/** The per-total counts the ranks read, and the same counted from the players table: they must agree. */
+export async function coinCountsBeside(
+  app: FastifyInstance,
+): Promise<{ kept: number[][]; held: number[][] }> {
+  const held = await app.db
+    .selectFrom('users')
+    .select((eb) => ['coins', eb.fn.countAll<number>().as('n')])
+    .groupBy('coins')
+    .orderBy('coins')
+    .execute();
+  const kept = await app.db
+    .selectFrom('coin_counts')
+    .select(['coins', 'players'])
+    .where('players', '!=', 0)
+    .orderBy('coins')
+    .execute();
+  return {
+    kept: kept.map((r) => [Number(r.coins), Number(r.players)]),
+    held: held.map((r) => [Number(r.coins), Number(r.n)]),
+  };
+}
+
 export interface Forwarder {
   port: number;
   /** Passes bytes both ways (and accepts connections). */

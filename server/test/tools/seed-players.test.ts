@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { bearer, makeApp } from '../helpers.ts';
+import { bearer, coinCountsBeside, makeApp } from '../helpers.ts';
 import { serverRoot } from '../../src/config.ts';
 
 // More than one of the tool's batches, so a player's token and coin total must match across them.
@@ -39,22 +39,8 @@ test("the benchmarks' players sign in with their own token, each rank in step wi
     stored.map((q) => ({ id: Number(q.id), answer: q.answer })),
   );
 
-  const held = await app.db
-    .selectFrom('users')
-    .select((eb) => ['coins', eb.fn.countAll<number>().as('n')])
-    .groupBy('coins')
-    .orderBy('coins')
-    .execute();
-  const kept = await app.db
-    .selectFrom('coin_counts')
-    .select(['coins', 'players'])
-    .where('players', '!=', 0)
-    .orderBy('coins')
-    .execute();
-  assert.deepEqual(
-    kept.map((r) => [Number(r.coins), Number(r.players)]),
-    held.map((r) => [Number(r.coins), Number(r.n)]),
-  );
+  const { kept, held } = await coinCountsBeside(app);
+  assert.deepEqual(kept, held);
 
   const totals = Array.from({ length: COUNT }, (_, k) => coinsOf(k));
   // The first and last of each batch and a few between.
