@@ -263,11 +263,3 @@ const plugin: FastifyPluginAsync = async (app) => {
 };
 
 export const coinsPlugin = fp(plugin, { name: 'coins', dependencies: ['db'] });
-
-/**
- * A player's coins went from one total to another (null: the player is new), in the caller's transaction;
- * for code that has no repository at hand (it compiles the statement anew for that handle).
- */
-export function moveCoinCount(tx: Executor, from: number | null, to: number): Promise<void> {
-  return moveCount(tx, statements(tx), from, to);
-}

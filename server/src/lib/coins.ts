@@ -1,7 +1,5 @@
 import type { AnswerKey, JudgedBatch } from '../db/quizzes.ts';
 
-export { moveCoinCount } from '../db/coins.ts';
-
 export interface GivenAnswer {
   questionId: number;
   answer: string;
