@@ -102,12 +102,29 @@ const everyQuestion = (db: Db) =>
     db
       .selectFrom('questions')
       .select(['id', 'category_id', 'question', 'options', 'answer', 'image'])
+      // Retired ones (and those of retired categories) are no longer served; batches still judge them.
+      .where('retired_at', 'is', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('categories')
+              .select('categories.id')
+              .whereRef('categories.id', '=', 'questions.category_id')
+              .where('categories.retired_at', 'is not', null),
+          ),
+        ),
+      )
       .orderBy('id'),
   );
 
 const everyCategory = (db: Db) =>
   compiledFor<Db, CategoryRow, Record<string, never>>(compiled, db, 'categories', () =>
-    db.selectFrom('categories').select(['id', 'title', 'image']).orderBy('id'),
+    db
+      .selectFrom('categories')
+      .select(['id', 'title', 'image'])
+      .where('retired_at', 'is', null)
+      .orderBy('id'),
   );
 
 // One copy per database in a process, however many repositories are made on it.

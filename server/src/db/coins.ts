@@ -60,6 +60,8 @@ function statements(db: Db) {
           incorrect_answers: eb('incorrect_answers', '+', slot<number>('incorrect')),
         }))
         .where('id', '=', slot('user'))
+        // Blocked while the batch was on its way: the counts ranks come from no longer hold them.
+        .where('blocked_at', 'is', null)
         .returning('coins'),
     ),
     totals: compiledFor<Db, { coins: number; players: number }, Args>(compiled, db, 'totals', () =>
@@ -186,6 +188,8 @@ export interface CoinsRepository {
   joined(tx: Executor, coins: number): Promise<void>;
   /** A player's coins went from one total to another, in the caller's transaction that changed them. */
   moved(tx: Executor, from: number, to: number): Promise<void>;
+  /** A player with `coins` left the ranks (blocked or erased), in the caller's transaction. */
+  left(tx: Executor, coins: number): Promise<void>;
   /** Sets a player's coins and moves the counts, in a transaction of its own; the ranks see it at once. */
   setCoins(userId: number, coins: number): Promise<void>;
   /** Inserts players, their coins among them, with the counts in step; their ids in order. */
@@ -223,6 +227,7 @@ export function coinsRepository(db: Db, engine: Engine): CoinsRepository {
     },
     joined: (tx, coins) => moveCount(tx, run, null, coins),
     moved: (tx, from, to) => moveCount(tx, run, from, to),
+    left: (tx, coins) => addToCount(tx, run, coins, -1),
     async setCoins(userId, coins) {
       await db.transaction().execute(async (trx) => {
         let read = trx.selectFrom('users').select('coins').where('id', '=', userId);

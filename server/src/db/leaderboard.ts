@@ -31,7 +31,7 @@ export interface LeaderboardOptions {
 
 export interface LeaderboardRepository {
   /** The top LEADERBOARD_SIZE players, most coins first, and the rank a player with `coins` holds. */
-  standing(coins: number): Promise<Standing>;
+  standing(coins: number, playersVersion?: string | null): Promise<Standing>;
 }
 
 const compiled = new WeakMap();
@@ -42,7 +42,7 @@ export function leaderboardRepository(
   options: LeaderboardOptions = {},
 ): LeaderboardRepository {
   const ttlMs = options.ttlMs ?? 0;
-  let held: { at: number; top: Promise<Leader[]> } | undefined;
+  let held: { at: number; version: string | null; top: Promise<Leader[]> } | undefined;
   const topQuery = compiledFor<
     Db,
     { id: number; name: string; email: string; image_url: string; coins: number },
@@ -51,6 +51,8 @@ export function leaderboardRepository(
     db
       .selectFrom('users')
       .select(['id', 'name', 'email', 'image_url', 'coins'])
+      .where('blocked_at', 'is', null)
+      .where('erased_at', 'is', null)
       // Both descending, so the (coins, id) index is walked backwards instead of sorting every player.
       .orderBy('coins', 'desc')
       .orderBy('id', 'desc')
@@ -76,11 +78,12 @@ export function leaderboardRepository(
     });
   }
 
-  function topList(now = Date.now()): Promise<Leader[]> {
+  // A rename, block or erase changes the players' version: every process reads the list anew then.
+  function topList(version: string | null, now = Date.now()): Promise<Leader[]> {
     if (ttlMs <= 0) return readTop();
-    if (!held || now - held.at >= ttlMs) {
+    if (!held || now - held.at >= ttlMs || held.version !== version) {
       const top = readTop();
-      held = { at: now, top };
+      held = { at: now, version, top };
       top.catch(() => {
         if (held?.top === top) held = undefined;
       });
@@ -89,8 +92,8 @@ export function leaderboardRepository(
   }
 
   return {
-    async standing(playerCoins) {
-      const top = await topList();
+    async standing(playerCoins, playersVersion = null) {
+      const top = await topList(playersVersion);
       return { top, rank: await coins.rankOf(playerCoins) };
     },
   };

@@ -46,6 +46,8 @@ export interface PlayerAddress {
 export interface PlayersRepository {
   byId(id: number): Promise<Player | undefined>;
   byEmailKey(emailKey: string): Promise<Player | undefined>;
+  /** The player who may sign in with this address: none while an operator blocks them. */
+  forSignIn(emailKey: string): Promise<Player | undefined>;
   /** Adds a player with no coins, counted among the ranks at once. */
   register(player: NewPlayer): Promise<Player | typeof ADDRESS_TAKEN>;
   /**
@@ -77,6 +79,14 @@ export function playersRepository(db: Db, engine: Engine): PlayersRepository {
         .selectFrom('users')
         .select(playerColumns)
         .where('email_key', '=', emailKey)
+        .executeTakeFirst(),
+
+    forSignIn: (emailKey) =>
+      db
+        .selectFrom('users')
+        .select(playerColumns)
+        .where('email_key', '=', emailKey)
+        .where('blocked_at', 'is', null)
         .executeTakeFirst(),
 
     async register(player) {

@@ -4,6 +4,7 @@ import type { Db } from './database.ts';
 import { toNumber } from './database.ts';
 import { compiledFor, slot } from './compiled.ts';
 import type { CoinsRepository } from './coins.ts';
+import { answerTally } from './question-admin.ts';
 
 /** What the judge is given: each named question's stored answer, and the coins_per_answer setting. */
 export interface AnswerKey {
@@ -153,6 +154,16 @@ export function quizzesRepository(
           }
           const total = await coins.addQuiz(trx, { userId, earned, correct, incorrect });
           if (total === undefined) throw new Error('the player is gone');
+          if (batch.answers.length) {
+            const tally: Args = {};
+            [...batch.answers]
+              .sort((a, b) => a.questionId - b.questionId)
+              .forEach((e, i) => {
+                tally[`q${i}`] = e.questionId;
+                tally[`c${i}`] = e.correct;
+              });
+            await trx.executeQuery(answerTally(db, batch.answers.length)(tally));
+          }
           return { correct, incorrect, earned, coins: total };
         }),
       );

@@ -3,6 +3,7 @@ import type { Db, Engine } from './database.ts';
 import { compiledFor, slot, type Compiled } from './compiled.ts';
 import { mailOutboxRepository, type NewMail } from './mail-outbox.ts';
 import { playerColumns, type Player } from './player-row.ts';
+import { PLAYERS_VERSION_KEY } from './player-admin.ts';
 
 // Sign-in tokens and password-reset links. Both are stored as SHA-256 hashes only.
 
@@ -28,8 +29,11 @@ export interface OpenReset {
 }
 
 export interface TokensRepository {
-  /** The player a live token belongs to: the look-up of every authorised request. */
-  playerFor(tokenHash: string, now: number): Promise<Player | undefined>;
+  /**
+   * The player a live token belongs to: the look-up of every authorised request. The players'
+   * version rides along in the same statement, for the leaderboard's reuse to follow renames and blocks.
+   */
+  playerFor(tokenHash: string, now: number): Promise<TokenHolder | undefined>;
   /** Stores a new token; expired tokens and those beyond the newest `keep` go in the same transaction. */
   issue(token: NewToken): Promise<void>;
   revoke(tokenHash: string): Promise<void>;
@@ -45,14 +49,16 @@ export interface TokensRepository {
   voidResets(playerId: number, now: number): Promise<void>;
 }
 
+export type TokenHolder = Player & { players_version: string | null };
+
 const compiled = new WeakMap();
 
 export function tokensRepository(db: Db, engine: Engine): TokensRepository {
   // Compiled once per database: it runs on every authorised request.
-  let playerForToken: Compiled<Player, { hash: string; now: number }> | undefined;
+  let playerForToken: Compiled<TokenHolder, { hash: string; now: number }> | undefined;
   return {
     async playerFor(tokenHash, now) {
-      playerForToken ??= compiledFor<Db, Player, { hash: string; now: number }>(
+      playerForToken ??= compiledFor<Db, TokenHolder, { hash: string; now: number }>(
         compiled,
         db,
         'player-for-token',
@@ -61,6 +67,13 @@ export function tokensRepository(db: Db, engine: Engine): TokensRepository {
             .selectFrom('tokens')
             .innerJoin('users', 'users.id', 'tokens.user_id')
             .select(playerColumns)
+            .select((eb) =>
+              eb
+                .selectFrom('meta')
+                .select('value')
+                .where('key', '=', PLAYERS_VERSION_KEY)
+                .as('players_version'),
+            )
             .where('tokens.token_hash', '=', slot('hash'))
             .where('tokens.expires_at', '>', slot('now')),
       );

@@ -12,6 +12,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: User;
+    /** The players' version when the request came in: what a cached leaderboard is checked against. */
+    playersVersion: string | null;
     /** SHA-256 of the bearer token the request was authorised with. */
     tokenHash: string;
   }
@@ -24,6 +26,7 @@ const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options)
   app.decorate('tokenTtlMs', options.tokenTtlMs ?? 30 * 24 * 3600_000);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('tokenHash', '');
+  app.decorateRequest('playersVersion', null);
   const tokens = app.tokens;
 
   // "Bearer null", a malformed token, an unknown one and an expired one all get the same 401. Routes run it
@@ -40,6 +43,7 @@ const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options)
     }
     request.user = user;
     request.tokenHash = tokenHash;
+    request.playersVersion = user.players_version;
   });
 
   app.decorate('issueToken', async (userId: number) => {

@@ -48,7 +48,8 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
       let failed = false;
       let busy = false;
       try {
-        const user = await app.players.byEmailKey(key);
+        // A blocked player is not found here: refused as any unknown address is.
+        const user = await app.players.forSignIn(key);
         let ok = false;
         try {
           // An unknown address waits in the same queue and as long as a hash, but costs none: timing

@@ -55,7 +55,11 @@ const profile: RoutePlugin = async (app) => {
     },
     async (request, reply) => {
       const me = Number(request.user.id);
-      const { top: entries, rank } = await app.leaderboard.standing(toNumber(request.user.coins));
+      const { top: entries, rank } = await app.leaderboard.standing(
+        toNumber(request.user.coins),
+        // Read with the token: the list this process reuses is for one version of the players.
+        request.playersVersion,
+      );
       const base = requestBase(request);
       serializeEntry ??= partSerializer(reply, contract.profile.leaderboardEntry);
       if (served?.top !== entries || served.base !== base) {
