@@ -95,10 +95,7 @@ const DESTINATIONS: Destination[] = [
       height: 100%;
     }
     .bar {
-      background: var(--mat-sys-primary);
-      color: var(--mat-sys-on-primary);
       gap: 8px;
-      --mat-button-text-label-text-color: var(--mat-sys-on-primary);
     }
     .brand {
       font: var(--mat-sys-title-large);

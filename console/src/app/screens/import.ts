@@ -29,6 +29,9 @@ const STATUS_TEXT: Record<string, string> = {
           type="file"
           accept="application/json,.json"
           class="visually-hidden"
+          tabindex="-1"
+          aria-hidden="true"
+          aria-label="Questions file"
           (change)="read(file)"
         />
         <button mat-stroked-button type="button" (click)="file.click()">Choose a file…</button>

@@ -171,10 +171,25 @@ export class OverviewScreen {
         labels: days.map((d) => d.day.slice(5)),
         datasets: [
           { label: 'Quizzes', data: days.map((d) => d.quizzes), backgroundColor: BLUE },
-          { label: 'Answers', data: days.map((d) => d.answers), backgroundColor: ORANGE },
+          {
+            label: 'Answers (right-hand scale)',
+            data: days.map((d) => d.answers),
+            backgroundColor: ORANGE,
+            yAxisID: 'answers',
+          },
         ],
       },
-      options: { scales: { y: { beginAtZero: true } } },
+      options: {
+        scales: {
+          y: { beginAtZero: true, title: { display: true, text: 'Quizzes' } },
+          answers: {
+            position: 'right',
+            beginAtZero: true,
+            grid: { drawOnChartArea: false },
+            title: { display: true, text: 'Answers' },
+          },
+        },
+      },
     };
   });
 

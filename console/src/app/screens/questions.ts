@@ -77,7 +77,7 @@ import { share } from './overview';
           <ng-container matColumnDef="question">
             <th mat-header-cell *matHeaderCellDef mat-sort-header>Question</th>
             <td mat-cell *matCellDef="let q">
-              <span dir="auto" class="cell-text">{{ q.question }}</span>
+              <div dir="auto" class="cell-text">{{ q.question }}</div>
               <div class="muted small">
                 Right answer: <span dir="auto">{{ q.answer }}</span>
               </div>
