@@ -13,6 +13,7 @@ export * as questions from './questions.js';
 export * as support from './support.js';
 export * as promo from './promo.js';
 export * as account from './account.js';
+export * as admin from './admin.js';
 export { EMAIL_PATTERN, TOKEN_PATTERN_TEXT } from './fields.js';
 
 /** The value a schema describes: what it lets through, or what its serialiser writes. */

@@ -4,12 +4,22 @@ import { repoRoot, serverRoot, type TrustProxy } from './config.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { dbPlugin } from './plugins/db.ts';
+import { questionAdminPlugin } from './db/question-admin.ts';
+import { categoryAdminPlugin } from './db/category-admin.ts';
+import { questionImportPlugin } from './db/question-import.ts';
+import { playerAdminPlugin } from './db/player-admin.ts';
+import { supportInboxPlugin } from './db/support-inbox.ts';
+import { overviewPlugin } from './db/overview.ts';
+import { settingsAdminPlugin } from './db/settings-admin.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
 import { plainValidationError } from './lib/validation.ts';
 import { urlsPlugin } from './plugins/urls.ts';
 import { mailPlugin } from './plugins/mail.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { consolePlugin } from './plugins/console.ts';
+import { operatorsPlugin } from './db/operators.ts';
+import { auditPlugin } from './db/audit.ts';
 import { staticPlugin } from './plugins/static.ts';
 import { headersPlugin } from './plugins/headers.ts';
 import { requestIdGenerator, requestIdPlugin } from './plugins/request-id.ts';
@@ -21,6 +31,8 @@ import api from './routes/api/index.ts';
 import promo from './routes/promo/index.ts';
 import storage, { type StorageOptions } from './routes/storage/index.ts';
 import account from './routes/account/index.ts';
+import adminApi from './routes/admin/index.ts';
+import consoleFiles from './routes/admin/files.ts';
 import { ErrorsOnly, logsRequests } from './logging.ts';
 import type { WriteLock } from './db/database.ts';
 
@@ -98,6 +110,18 @@ export interface AppOptions {
   metricsInCluster?: boolean;
   /** What /metrics on the public port answers (a worker: the cluster's sum, asked of the primary). */
   metricsSource?: () => Promise<string>;
+  /** The operator console's build, served at /admin/. */
+  consoleDir?: string;
+  /** The console on a port of its own (its own origin); the public port then has no /admin/. */
+  consolePort?: number;
+  consoleHost?: string;
+  /** The console's own URL (links, the Origin check); else the public URL on the same port, or the request's. */
+  consoleUrl?: string;
+  /** Console sessions: idle and absolute ends (30 min, 12 h). */
+  consoleIdleMs?: number;
+  consoleSessionMs?: number;
+  /** The clock of console sessions and links (tests move it). */
+  consoleClock?: () => number;
 }
 
 export const API_BODY_LIMIT = 1024 * 1024;
@@ -178,6 +202,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     checkpointElsewhere: options.sqliteCheckpointElsewhere,
     writeWaitMs: options.writeWaitMs,
   });
+  await app.register(operatorsPlugin);
+  await app.register(auditPlugin);
+  await app.register(questionAdminPlugin);
+  await app.register(categoryAdminPlugin);
+  await app.register(questionImportPlugin);
+  await app.register(playerAdminPlugin);
+  await app.register(supportInboxPlugin);
+  await app.register(overviewPlugin);
+  await app.register(settingsAdminPlugin);
   await app.register(probesPlugin);
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }
@@ -197,6 +230,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     outboxDir: options.outboxDir ?? path.join(repoRoot, 'data', 'outbox'),
   });
   await app.register(authPlugin, { tokenTtlMs: options.tokenTtlMs });
+  await app.register(consolePlugin, {
+    consoleUrl: options.consoleUrl,
+    port: options.consolePort,
+    host: options.consoleHost,
+    idleMs: options.consoleIdleMs,
+    lifetimeMs: options.consoleSessionMs,
+    clock: options.consoleClock,
+    passwordCost: options.passwordCost,
+  });
 
   await app.register(api, {
     prefix: '/api',
@@ -207,6 +249,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(promo, { prefix: '/promo', link: options.promoLink });
   await app.register(storage, options.storageLimits ?? {});
   await app.register(account, { prefix: '/account', passwordCost: options.passwordCost });
+  await app.register(adminApi, { prefix: '/admin/api', passwordCost: options.passwordCost });
+  await app.register(consoleFiles, {
+    prefix: '/admin',
+    dir: options.consoleDir ?? path.join(repoRoot, 'console', 'dist', 'console', 'browser'),
+    https: (options.consoleUrl ?? options.publicUrl ?? '').startsWith('https://'),
+  });
   await app.register(staticPlugin, {
     staticDir,
     mediaDir: path.join(serverRoot, 'src', 'db', 'seed', 'media'),

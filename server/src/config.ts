@@ -53,6 +53,11 @@ export interface EnvConfig {
   writeLeaseMs: number;
   /** SQLite: how long a write waits for the write turn before it is answered 503. */
   writeWaitMs: number;
+  /** The operator console on a port of its own; unset: at /admin/ of the public port. */
+  consolePort?: number;
+  consoleHost?: string;
+  /** The console's own URL, for its links and its Origin check. */
+  consoleUrl?: string;
 }
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number) {
@@ -206,6 +211,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
   if (metricsPort !== undefined && metricsPort === port)
     throw new Error(`TIVARA_METRICS_PORT must differ from PORT (${port})`);
   const metricsHost = env.TIVARA_METRICS_HOST || '127.0.0.1';
+  const consolePort = intSetting(env, 'TIVARA_CONSOLE_PORT', 1, 65535);
+  if (consolePort !== undefined && (consolePort === port || consolePort === metricsPort))
+    throw new Error('TIVARA_CONSOLE_PORT must differ from PORT and TIVARA_METRICS_PORT');
+  const consoleHost = env.TIVARA_CONSOLE_HOST || undefined;
+  if (consoleHost !== undefined && !net.isIP(consoleHost) && consoleHost !== 'localhost')
+    throw new Error(`TIVARA_CONSOLE_HOST must be an IP address, got "${consoleHost}"`);
+  const consoleUrl = env.TIVARA_CONSOLE_URL || undefined;
+  if (consoleUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(consoleUrl))
+    throw new Error(
+      `TIVARA_CONSOLE_URL must be an origin such as https://console.example.com, got "${consoleUrl}"`,
+    );
   if (!net.isIP(metricsHost) && metricsHost !== 'localhost')
     throw new Error(`TIVARA_METRICS_HOST must be an IP address, got "${metricsHost}"`);
   return {
@@ -247,5 +263,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): EnvConfig {
     sqliteWalLimitBytes: walLimit(env),
     writeLeaseMs: millis(env, 'TIVARA_WRITE_LEASE_MS', 1000, 600_000),
     writeWaitMs: millis(env, 'TIVARA_WRITE_WAIT_MS', DEFAULT_WRITE_WAIT_MS, 600_000),
+    consolePort,
+    consoleHost: consoleHost ?? (consolePort === undefined ? undefined : env.HOST || '0.0.0.0'),
+    consoleUrl,
   };
 }

@@ -41,6 +41,10 @@ export interface UsersTable {
   correct_answers: number;
   incorrect_answers: number;
   created_at: number;
+  /** Set while an operator keeps the player out: no sign-in, off the leaderboard and the ranks. */
+  blocked_at: Generated<number | null>;
+  /** Set once erased: the row is a tombstone holding nothing personal, kept for the quiz figures. */
+  erased_at: Generated<number | null>;
 }
 
 export interface TokensTable {
@@ -77,6 +81,8 @@ export interface CategoriesTable {
   /** A path under /media/ or an absolute http(s) URL; '' for none. */
   image: string;
   created_at: number;
+  /** Set once retired: hidden from the home grid, its questions no longer served. */
+  retired_at: Generated<number | null>;
 }
 
 export interface QuestionsTable {
@@ -89,6 +95,11 @@ export interface QuestionsTable {
   /** Hash of category and text: keeps seeding and imports idempotent. */
   source_key: string;
   created_at: number;
+  /** Set once retired: never served again, though a batch fetched before still names it. */
+  retired_at: Generated<number | null>;
+  /** How often it was answered, and answered right: kept up by the answer batch. */
+  answered: Generated<number>;
+  answered_right: Generated<number>;
 }
 
 export interface QuizzesTable {
@@ -116,6 +127,18 @@ export interface SupportMessagesTable {
   name: string;
   email: string;
   message: string;
+  created_at: number;
+  handled_at: Generated<number | null>;
+  note: Generated<string>;
+}
+
+export interface SupportRepliesTable {
+  id: Generated<number>;
+  message_id: number;
+  operator_id: number | null;
+  /** The operator's name when the reply went out. */
+  operator: string;
+  text: string;
   created_at: number;
 }
 
@@ -179,6 +202,57 @@ export interface MailOutboxTable {
   done_at: number | null;
 }
 
+export type OperatorRole = 'admin' | 'editor';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  /** Lower-cased address: the unique key of sign-in. */
+  address_key: string;
+  /** scrypt hash; '' until the invitation is accepted. */
+  password_hash: string;
+  role: OperatorRole;
+  disabled: number;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  created_at: number;
+  /** Last request seen (to the minute); the idle end counts from it. */
+  last_seen_at: number;
+  /** The absolute end. */
+  expires_at: number;
+}
+
+export interface OperatorInvitationsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** null: the command line. */
+  operator_id: number | null;
+  action: string;
+  /** What was changed, as `kind:id` (ids only, never a name or address). */
+  target: string;
+  /** JSON, or null. */
+  before: string | null;
+  after: string | null;
+  request_id: string;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -190,14 +264,20 @@ export interface Database {
   quizzes: QuizzesTable;
   answers: AnswersTable;
   support_messages: SupportMessagesTable;
+  support_replies: SupportRepliesTable;
   promo_subscriptions: PromoSubscriptionsTable;
   storage_objects: StorageObjectsTable;
   coin_counts: CoinCountsTable;
   limit_counters: LimitCountersTable;
   mail_outbox: MailOutboxTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_invitations: OperatorInvitationsTable;
+  audit_log: AuditLogTable;
 }
 
-export type User = Selectable<UsersTable>;
+/** A player as the players' routes read one; the console's flags are read where they matter. */
+export type User = Omit<Selectable<UsersTable>, 'blocked_at' | 'erased_at'>;
 export type Db = Kysely<Database>;
 
 export interface DatabaseOptions {

@@ -7,6 +7,8 @@ import { loginFailures } from './migrations/2026-12-23-0003-login-failures.ts';
 import { limitCounters } from './migrations/2026-12-24-0001-limit-counters.ts';
 import { mailOutbox } from './migrations/2026-12-25-0001-mail-outbox.ts';
 import { storageUploader } from './migrations/2026-12-25-0002-storage-uploader.ts';
+import { consoleData } from './migrations/2026-12-26-0010-console-data.ts';
+import { operators } from './migrations/2026-12-26-0101-operators.ts';
 
 // Listed here rather than read from the folder: the set is fixed at build time and works under tsx and tsc alike.
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -17,6 +19,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '2026-12-24-0001-limit-counters': limitCounters,
     '2026-12-25-0001-mail-outbox': mailOutbox(engine),
     '2026-12-25-0002-storage-uploader': storageUploader,
+    '2026-12-26-0010-console-data': consoleData(engine),
+    '2026-12-26-0101-operators': operators(engine),
   };
 }
 

@@ -27,6 +27,25 @@ export function questionProblem(q: QuestionInput): string | null {
   return null;
 }
 
+/** Longest texts a question may hold: it must fit a phone screen, and stay far below any body limit. */
+export const MAX_QUESTION_CHARS = 1000;
+export const MAX_OPTION_CHARS = 200;
+export const MAX_CATEGORY_CHARS = 100;
+
+/** Why the texts cannot be stored (length, NUL), or null; the rules of questionProblem come on top. */
+export function textProblem(question: string, title: string, options: string[]): string | null {
+  // PostgreSQL text cannot hold U+0000 and SQLite would store it; neither gets it.
+  if ([question, title, ...options].some((t) => t.includes('\u0000')))
+    return 'it holds a NUL character';
+  if (question.length > MAX_QUESTION_CHARS)
+    return `the question is longer than ${MAX_QUESTION_CHARS} characters`;
+  if (title.length > MAX_CATEGORY_CHARS)
+    return `the category is longer than ${MAX_CATEGORY_CHARS} characters`;
+  if (options.some((o) => o.length > MAX_OPTION_CHARS))
+    return `an option is longer than ${MAX_OPTION_CHARS} characters`;
+  return null;
+}
+
 export function sourceKey(categorySlug: string, question: string): string {
   return crypto.createHash('sha256').update(`${categorySlug}\n${question.trim()}`).digest('hex');
 }

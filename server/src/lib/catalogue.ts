@@ -51,6 +51,19 @@ const everyQuestion = (db: Db) =>
     db
       .selectFrom('questions')
       .select(['id', 'category_id', 'question', 'options', 'answer', 'image'])
+      // Retired ones (and those of retired categories) are no longer served; batches still judge them.
+      .where('retired_at', 'is', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('categories')
+              .select('categories.id')
+              .whereRef('categories.id', '=', 'questions.category_id')
+              .where('categories.retired_at', 'is not', null),
+          ),
+        ),
+      )
       .orderBy('id'),
   );
 

@@ -44,4 +44,27 @@ export const mailTemplates: Record<string, Template> = {
         `The link works once. If you did not ask for this, ignore this mail; your password stays as it is.\n`,
     };
   },
+
+  /** { to, base, hours }, the link's token as the secret: sets a new operator's password. */
+  'operator-invitation': (payload, secret) => {
+    if (!secret) throw new UnsendableMail('the link is no longer kept');
+    const hours = Number(payload.hours);
+    // A fragment: the token never reaches a server's or a proxy's request log.
+    const link = `${text(payload, 'base')}/admin/invite#${secret}`;
+    return {
+      to: text(payload, 'to'),
+      subject: 'You are invited to the Tivara console',
+      text:
+        `Hello,\n\nyou have been invited to run a Tivara quiz backend from its operator console. ` +
+        `To choose your password, open this link within ${hours} hours:\n\n${link}\n\n` +
+        `The link works once. If you did not expect this, ignore this mail.\n`,
+    };
+  },
+
+  /** { to, text }: an operator's answer to a player's support message. */
+  'support-reply': (payload) => ({
+    to: text(payload, 'to'),
+    subject: 'Re: your message to Tivara',
+    text: `${text(payload, 'text')}\n\n-- \nThe Tivara team\n`,
+  }),
 };

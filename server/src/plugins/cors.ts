@@ -49,6 +49,9 @@ const plugin: FastifyPluginAsync<CorsOptions> = async (app, options) => {
     addVary(reply, 'Origin');
     const origin = request.headers.origin;
     if (!origin || !originAllowed(origin, request, extraOrigins)) return done();
+    // The operator console answers its own origin only: no other origin may read it or preflight it.
+    const url = request.url;
+    if (url.startsWith('/admin/') || url === '/admin' || url.startsWith('/admin?')) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     if (request.method !== 'OPTIONS') return done();
     reply.header('Access-Control-Allow-Methods', METHODS);

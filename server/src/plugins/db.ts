@@ -53,7 +53,7 @@ export interface DbPluginOptions {
 }
 
 // Paths whose handlers read the database; the app's files and the bundled media do not.
-const DATABASE_PREFIXES = ['/api/', '/account/', '/promo/', '/v0/'];
+const DATABASE_PREFIXES = ['/api/', '/account/', '/promo/', '/v0/', '/admin/api/'];
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 

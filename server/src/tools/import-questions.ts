@@ -1,139 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Db } from '../db/database.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
-import { seedIfNeeded, stableShuffle } from '../db/seed/index.ts';
-import { defaultCategoryImage } from '../db/seed/content.ts';
-import { decodeHtmlEntities } from '../lib/html-entities.ts';
-import { bumpQuestionsVersion, questionProblem, slugify, sourceKey } from '../db/questions.ts';
+import { seedIfNeeded } from '../db/seed/index.ts';
+import { importQuestions } from '../lib/question-import.ts';
 import { configFromEnv } from '../config.ts';
-import { describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
 
-// Loads an Open Trivia DB style export: { results: [{ category, question, correct_answer, incorrect_answers }] }.
+// Loads an Open Trivia DB style export; the console's import runs the same code (lib/question-import.ts).
 
-export interface ImportReport {
-  added: number;
-  alreadyPresent: number;
-  categoriesCreated: string[];
-  refused: { index: number; question: string; reason: string }[];
-}
-
-interface TriviaEntry {
-  category?: unknown;
-  question?: unknown;
-  correct_answer?: unknown;
-  incorrect_answers?: unknown;
-}
-
-/** Longest texts an entry may hold: a question must fit a phone screen, and stay far below any body limit. */
-export const MAX_QUESTION_CHARS = 1000;
-export const MAX_OPTION_CHARS = 200;
-export const MAX_CATEGORY_CHARS = 100;
-
-function textProblem(question: string, title: string, options: string[]): string | null {
-  // PostgreSQL text cannot hold U+0000 and SQLite would store it; neither gets it.
-  if ([question, title, ...options].some((t) => t.includes('\u0000')))
-    return 'it holds a NUL character';
-  if (question.length > MAX_QUESTION_CHARS)
-    return `the question is longer than ${MAX_QUESTION_CHARS} characters`;
-  if (title.length > MAX_CATEGORY_CHARS)
-    return `the category is longer than ${MAX_CATEGORY_CHARS} characters`;
-  if (options.some((o) => o.length > MAX_OPTION_CHARS))
-    return `an option is longer than ${MAX_OPTION_CHARS} characters`;
-  return null;
-}
-
-export async function importQuestions(db: Db, data: unknown): Promise<ImportReport> {
-  const results = (data as { results?: unknown })?.results;
-  if (!Array.isArray(results)) throw new Error('the file has no "results" list');
-  const report: ImportReport = { added: 0, alreadyPresent: 0, categoriesCreated: [], refused: [] };
-  const categoryIds = new Map<string, number>();
-
-  for (const [index, raw] of (results as TriviaEntry[]).entries()) {
-    const text = (v: unknown) => (typeof v === 'string' ? decodeHtmlEntities(v).trim() : '');
-    const question = text(raw?.question);
-    const title = text(raw?.category) || 'General Knowledge';
-    const answer = text(raw?.correct_answer);
-    const wrong = Array.isArray(raw?.incorrect_answers) ? raw.incorrect_answers.map(text) : [];
-    const refuse = (reason: string) =>
-      report.refused.push({
-        index,
-        question: (question || '(no text)').replaceAll('\u0000', '\\0').slice(0, 80),
-        reason,
-      });
-    if (!question || !answer || !Array.isArray(raw?.incorrect_answers)) {
-      refuse('it lacks question, correct_answer or incorrect_answers');
-      continue;
-    }
-    const slug = slugify(title);
-    const key = sourceKey(slug, question);
-    const options = stableShuffle([answer, ...wrong], key);
-    const problem =
-      textProblem(question, title, options) ?? questionProblem({ question, options, answer });
-    if (problem) {
-      refuse(problem);
-      continue;
-    }
-
-    // Each entry on its own: one the database refuses leaves the others in.
-    try {
-      const outcome = await db.transaction().execute(async (trx) => {
-        let categoryId = categoryIds.get(slug);
-        let createdCategory = false;
-        if (categoryId === undefined) {
-          const existing = await trx
-            .selectFrom('categories')
-            .select('id')
-            .where('slug', '=', slug)
-            .executeTakeFirst();
-          if (existing) categoryId = Number(existing.id);
-          else {
-            const created = await trx
-              .insertInto('categories')
-              .values({ slug, title, image: defaultCategoryImage, created_at: Date.now() })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            categoryId = Number(created.id);
-            createdCategory = true;
-          }
-        }
-
-        const inserted = await trx
-          .insertInto('questions')
-          .values({
-            category_id: categoryId,
-            question,
-            options: options.join(','),
-            answer,
-            image: '',
-            source_key: key,
-            created_at: Date.now(),
-          })
-          .onConflict((oc) => oc.column('source_key').doNothing())
-          .executeTakeFirst();
-        const added = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-        // Running servers see the new question on their next quiz, whichever process they are.
-        if (added) await bumpQuestionsVersion(trx);
-        return {
-          categoryId,
-          createdCategory,
-          added,
-        };
-      });
-      // Counted once committed: a rolled-back entry leaves no category behind either.
-      categoryIds.set(slug, outcome.categoryId);
-      if (outcome.createdCategory) report.categoriesCreated.push(title);
-      if (outcome.added) report.added++;
-      else report.alreadyPresent++;
-    } catch (error) {
-      if (isDatabaseUnavailable(error)) throw error;
-      refuse(`the database refused it: ${describeDatabaseError(error)}`);
-    }
-  }
-  return report;
-}
+export { importQuestions, type ImportReport } from '../lib/question-import.ts';
+export { MAX_CATEGORY_CHARS, MAX_OPTION_CHARS, MAX_QUESTION_CHARS } from '../db/questions.ts';
 
 async function main(argv: string[]): Promise<number> {
   const file = argv[0];
@@ -155,7 +32,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(db, engine);
     await seedIfNeeded(db);
-    const report = await importQuestions(db, data);
+    const report = await importQuestions(db, data, { engine });
     for (const r of report.refused)
       console.error(`refused #${r.index} "${r.question}": ${r.reason}`);
     if (report.categoriesCreated.length)

@@ -54,6 +54,7 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
           .selectFrom('users')
           .select(userColumns)
           .where('email_key', '=', key)
+          .where('users.blocked_at', 'is', null)
           .executeTakeFirst();
         let ok = false;
         try {

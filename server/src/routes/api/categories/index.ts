@@ -14,6 +14,7 @@ const categories: RoutePlugin = async (app) => {
       const rows = await app.db
         .selectFrom('categories')
         .select(['id', 'title', 'image'])
+        .where('retired_at', 'is', null)
         .orderBy('id')
         .execute();
       return rows.map((c) => ({

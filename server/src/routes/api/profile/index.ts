@@ -44,6 +44,8 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
     app.db
       .selectFrom('users')
       .select(['id', 'name', 'email', 'image_url', 'coins'])
+      .where('blocked_at', 'is', null)
+      .where('erased_at', 'is', null)
       // Both descending, so the (coins, id) index is walked backwards instead of sorting every player.
       .orderBy('coins', 'desc')
       .orderBy('id', 'desc')

@@ -3,6 +3,7 @@ import type { QuizQuestion } from '@tivara/contract';
 import { partSerializer, type JsonText, type RoutePlugin } from '../../request-types.ts';
 import type { Db } from '../../../db/database.ts';
 import { compiledFor, slot } from '../../../db/compiled.ts';
+import { answerTally } from '../../../db/question-admin.ts';
 import { pickQuestions } from '../../../lib/catalogue.ts';
 import { absoluteFrom, requestBase } from '../../../lib/urls.ts';
 import { toNumber } from '../../../db/database.ts';
@@ -85,6 +86,8 @@ function batchStatements(db: Db) {
           incorrect_answers: eb('incorrect_answers', '+', slot<number>('incorrect')),
         }))
         .where('id', '=', slot('user'))
+        // Blocked while this batch was on its way: the counts ranks come from no longer hold them.
+        .where('blocked_at', 'is', null)
         .returning('coins'),
     ),
     // The player leaves the lower total for the higher; rows in ascending order, so two cannot deadlock.
@@ -205,6 +208,16 @@ const questions: RoutePlugin = async (app) => {
             // The row lock of the update above makes coins - earned this player's exact previous total.
             if (earned !== 0)
               await trx.executeQuery(statements.move({ low: coins - earned, high: coins }));
+            if (judged.length) {
+              const tally: Record<string, unknown> = {};
+              [...judged]
+                .sort((a, b) => a.questionId - b.questionId)
+                .forEach((e, i) => {
+                  tally[`q${i}`] = e.questionId;
+                  tally[`c${i}`] = e.correct;
+                });
+              await trx.executeQuery(answerTally(app.db, judged.length)(tally));
+            }
             return { correct, incorrect, coins_earned: earned, coins };
           }),
         );

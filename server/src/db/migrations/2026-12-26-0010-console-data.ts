@@ -1,0 +1,116 @@
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../database.ts';
+
+// Frozen: a later change to the schema is a new dated migration, never an edit here.
+
+// What the operator console keeps and finds:
+// - questions and categories can be retired (never served again, their history kept);
+// - each question counts how often it was answered and answered right, kept up by the answer batch
+//   in its own transaction, so the figures and their sorting never read the answers table; filled
+//   here from the answers already stored;
+// - players can be blocked or erased. An erased player stays as a tombstone row (same id, nothing
+//   personal: blank name and address, an address key no sign-up can give), so their quizzes stay
+//   counted in the day figures without naming anyone; existing players are neither;
+// - support messages get a handled time, a note and the replies sent;
+// - indexes for the console's look-ups: name and address prefixes (bytewise, so a prefix is a range
+//   on both engines), new players by day, quizzes by day.
+export function consoleData(engine: Engine) {
+  const id =
+    engine === 'postgres'
+      ? (t: any) => t.addColumn('id', 'serial', (c: any) => c.primaryKey())
+      : (t: any) => t.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement());
+  const bytewise = (expression: string) =>
+    engine === 'postgres' ? sql.raw(`(${expression} collate "C")`) : sql.raw(`(${expression})`);
+
+  return {
+    async up(db: Kysely<any>): Promise<void> {
+      await db.schema.alterTable('questions').addColumn('retired_at', 'bigint').execute();
+      await db.schema
+        .alterTable('questions')
+        .addColumn('answered', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('questions')
+        .addColumn('answered_right', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // One pass over the answers, grouped, rather than a count per question.
+      await sql`update questions set answered = a.n, answered_right = a.r
+        from (select question_id, count(*) as n, sum(correct) as r from answers group by question_id) as a
+        where a.question_id = questions.id`.execute(db);
+      await db.schema
+        .createIndex('questions_answered_idx')
+        .on('questions')
+        .columns(['answered', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('questions_category_id_idx')
+        .on('questions')
+        .columns(['category_id', 'id'])
+        .execute();
+
+      await db.schema.alterTable('categories').addColumn('retired_at', 'bigint').execute();
+
+      await db.schema.alterTable('users').addColumn('blocked_at', 'bigint').execute();
+      await db.schema.alterTable('users').addColumn('erased_at', 'bigint').execute();
+      await sql`create index users_name_prefix_idx on users (${bytewise('lower(name)')})`.execute(
+        db,
+      );
+      if (engine === 'postgres')
+        await sql`create index users_email_prefix_idx on users (${bytewise('email_key')})`.execute(
+          db,
+        );
+      await db.schema.createIndex('users_created_idx').on('users').column('created_at').execute();
+
+      // Covering: the day figures read the index alone.
+      await db.schema
+        .createIndex('quizzes_day_idx')
+        .on('quizzes')
+        .columns(['created_at', 'correct', 'incorrect'])
+        .execute();
+
+      await db.schema.alterTable('support_messages').addColumn('handled_at', 'bigint').execute();
+      await db.schema
+        .alterTable('support_messages')
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('support_messages_user_idx')
+        .on('support_messages')
+        .column('user_id')
+        .execute();
+      await id(db.schema.createTable('support_replies'))
+        .addColumn('message_id', 'integer', (c: any) =>
+          c.notNull().references('support_messages.id').onDelete('cascade'),
+        )
+        // The operator by id and by name at the time: the reply stays readable if the account goes.
+        .addColumn('operator_id', 'integer')
+        .addColumn('operator', 'text', (c: any) => c.notNull())
+        .addColumn('text', 'text', (c: any) => c.notNull())
+        .addColumn('created_at', 'bigint', (c: any) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('support_replies_message_idx')
+        .on('support_replies')
+        .column('message_id')
+        .execute();
+    },
+    async down(db: Kysely<any>): Promise<void> {
+      await db.schema.dropTable('support_replies').execute();
+      await db.schema.dropIndex('support_messages_user_idx').execute();
+      await db.schema.alterTable('support_messages').dropColumn('note').execute();
+      await db.schema.alterTable('support_messages').dropColumn('handled_at').execute();
+      await db.schema.dropIndex('quizzes_day_idx').execute();
+      await db.schema.dropIndex('users_created_idx').execute();
+      if (engine === 'postgres') await db.schema.dropIndex('users_email_prefix_idx').execute();
+      await db.schema.dropIndex('users_name_prefix_idx').execute();
+      await db.schema.alterTable('users').dropColumn('erased_at').execute();
+      await db.schema.alterTable('users').dropColumn('blocked_at').execute();
+      await db.schema.alterTable('categories').dropColumn('retired_at').execute();
+      await db.schema.dropIndex('questions_category_id_idx').execute();
+      await db.schema.dropIndex('questions_answered_idx').execute();
+      await db.schema.alterTable('questions').dropColumn('answered_right').execute();
+      await db.schema.alterTable('questions').dropColumn('answered').execute();
+      await db.schema.alterTable('questions').dropColumn('retired_at').execute();
+    },
+  };
+}

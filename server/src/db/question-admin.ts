@@ -1,0 +1,321 @@
+import fp from 'fastify-plugin';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { Database, Db, Engine } from './database.ts';
+import { isUniqueViolation, toNumber } from './database.ts';
+import {
+  bumpQuestionsVersion,
+  MAX_QUESTION_CHARS,
+  questionProblem,
+  sourceKey,
+  textProblem,
+} from './questions.ts';
+import { compiledFor, slot } from './compiled.ts';
+import { containsPattern, inTransaction, pageOf, Refusal, sentence } from './refusal.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    questionAdmin: QuestionAdmin;
+  }
+}
+
+export type QuestionSort = 'id' | 'question' | 'category' | 'answered' | 'right_share';
+export type QuestionState = 'active' | 'retired' | 'all';
+
+export interface QuestionListParams {
+  page?: number;
+  size?: number;
+  sort?: QuestionSort;
+  dir?: 'asc' | 'desc';
+  category?: number;
+  /** Text found anywhere in the question, case-insensitively. */
+  q?: string;
+  state?: QuestionState;
+}
+
+export interface AdminQuestion {
+  id: number;
+  category_id: number;
+  category: string;
+  question: string;
+  options: string[];
+  answer: string;
+  retired: boolean;
+  answered: number;
+  right: number;
+}
+
+export interface QuestionEdit {
+  category_id: number;
+  question: string;
+  options: string[];
+  answer: string;
+}
+
+type Row = {
+  id: number;
+  category_id: number;
+  category: string;
+  question: string;
+  options: string;
+  answer: string;
+  retired_at: number | null;
+  answered: number;
+  answered_right: number;
+};
+
+function item(row: Row): AdminQuestion {
+  return {
+    id: Number(row.id),
+    category_id: Number(row.category_id),
+    category: row.category,
+    question: row.question,
+    options: row.options.split(','),
+    answer: row.answer,
+    retired: row.retired_at !== null,
+    answered: toNumber(row.answered),
+    right: toNumber(row.answered_right),
+  };
+}
+
+/** The questions as operators see them: listed, searched, edited, retired and restored. */
+export class QuestionAdmin {
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly engine: Engine,
+  ) {}
+
+  /** The same operations inside the caller's transaction (e.g. with an audit entry). */
+  on(trx: Kysely<Database>): QuestionAdmin {
+    return new QuestionAdmin(trx, this.engine);
+  }
+
+  private filtered(params: QuestionListParams) {
+    const state = params.state ?? 'all';
+    const text = params.q?.trim() ?? '';
+    return this.db
+      .selectFrom('questions as q')
+      .innerJoin('categories as c', 'c.id', 'q.category_id')
+      .$if(params.category !== undefined, (b) => b.where('q.category_id', '=', params.category!))
+      .$if(state === 'active', (b) => b.where('q.retired_at', 'is', null))
+      .$if(state === 'retired', (b) => b.where('q.retired_at', 'is not', null))
+      .$if(text !== '', (b) =>
+        b.where(
+          this.engine === 'postgres'
+            ? sql<SqlBool>`q.question ilike ${containsPattern(text)} escape '\\'`
+            : sql<SqlBool>`q.question like ${containsPattern(text)} escape '\\'`,
+        ),
+      );
+  }
+
+  async list(params: QuestionListParams = {}): Promise<{ total: number; items: AdminQuestion[] }> {
+    if ((params.q?.length ?? 0) > MAX_QUESTION_CHARS) return { total: 0, items: [] };
+    const { limit, offset } = pageOf(params.page, params.size);
+    const dir = params.dir === 'desc' ? 'desc' : 'asc';
+    const key: Record<QuestionSort, Expression<unknown>> = {
+      id: sql.ref('q.id'),
+      question: sql.ref('q.question'),
+      category: sql.ref('c.title'),
+      answered: sql.ref('q.answered'),
+      // Never answered sorts below any share.
+      right_share: sql`case when q.answered = 0 then -1.0 else q.answered_right * 1.0 / q.answered end`,
+    };
+    const [count, rows] = await Promise.all([
+      this.filtered(params)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow(),
+      this.filtered(params)
+        .select([
+          'q.id',
+          'q.category_id',
+          'c.title as category',
+          'q.question',
+          'q.options',
+          'q.answer',
+          'q.retired_at',
+          'q.answered',
+          'q.answered_right',
+        ])
+        .orderBy(key[params.sort ?? 'id'] ?? key.id, dir)
+        .orderBy('q.id', dir)
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    ]);
+    return { total: toNumber(count.n), items: rows.map(item) };
+  }
+
+  async get(id: number): Promise<AdminQuestion | undefined> {
+    const row = await this.db
+      .selectFrom('questions as q')
+      .innerJoin('categories as c', 'c.id', 'q.category_id')
+      .select([
+        'q.id',
+        'q.category_id',
+        'c.title as category',
+        'q.question',
+        'q.options',
+        'q.answer',
+        'q.retired_at',
+        'q.answered',
+        'q.answered_right',
+      ])
+      .where('q.id', '=', id)
+      .executeTakeFirst();
+    return row && item(row);
+  }
+
+  private async must(id: number): Promise<AdminQuestion> {
+    const found = await this.get(id);
+    if (!found) throw new Refusal('missing', 'There is no such question');
+    return found;
+  }
+
+  /** The importer's rules: trimmed texts, limits, options without commas, the answer among them. */
+  private async checked(trx: Kysely<Database>, input: QuestionEdit) {
+    const question = input.question.trim();
+    const options = input.options.map((o) => o.trim());
+    const answer = input.answer.trim();
+    const category = await trx
+      .selectFrom('categories')
+      .select(['id', 'slug', 'title'])
+      .where('id', '=', input.category_id)
+      .executeTakeFirst();
+    if (!category) throw new Refusal('invalid', 'There is no such category');
+    const problem =
+      textProblem(question, category.title, options) ??
+      questionProblem({ question, options, answer });
+    if (problem) throw new Refusal('invalid', sentence(problem));
+    return { question, options, answer, slug: category.slug };
+  }
+
+  async add(input: QuestionEdit, now = Date.now()): Promise<AdminQuestion> {
+    const id = await inTransaction(this.db, async (trx) => {
+      const q = await this.checked(trx, input);
+      try {
+        const row = await trx
+          .insertInto('questions')
+          .values({
+            category_id: input.category_id,
+            question: q.question,
+            options: q.options.join(','),
+            answer: q.answer,
+            image: '',
+            source_key: sourceKey(q.slug, q.question),
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await bumpQuestionsVersion(trx);
+        return Number(row.id);
+      } catch (error) {
+        throw duplicate(error);
+      }
+    });
+    return (await this.on(this.db).get(id))!;
+  }
+
+  async edit(id: number, input: QuestionEdit): Promise<AdminQuestion> {
+    await inTransaction(this.db, async (trx) => {
+      const before = await trx
+        .selectFrom('questions')
+        .select(['id', 'image'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!before) throw new Refusal('missing', 'There is no such question');
+      const q = await this.checked(trx, input);
+      try {
+        await trx
+          .updateTable('questions')
+          .set({
+            category_id: input.category_id,
+            question: q.question,
+            options: q.options.join(','),
+            answer: q.answer,
+            // As the seed keys them: a question with a picture has it in its key.
+            source_key: sourceKey(q.slug, q.question + before.image),
+          })
+          .where('id', '=', id)
+          .execute();
+      } catch (error) {
+        throw duplicate(error);
+      }
+      await bumpQuestionsVersion(trx);
+    });
+    return this.must(id);
+  }
+
+  /** Not served from the next question fetch on; batches that name it are still judged. */
+  retire(id: number, now = Date.now()): Promise<AdminQuestion> {
+    return this.setRetired(id, now);
+  }
+
+  restore(id: number): Promise<AdminQuestion> {
+    return this.setRetired(id, null);
+  }
+
+  private async setRetired(id: number, at: number | null): Promise<AdminQuestion> {
+    await inTransaction(this.db, async (trx) => {
+      const changed = await trx
+        .updateTable('questions')
+        .set({ retired_at: at })
+        .where('id', '=', id)
+        .where('retired_at', at === null ? 'is not' : 'is', null)
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) > 0) await bumpQuestionsVersion(trx);
+    });
+    return this.must(id);
+  }
+}
+
+function duplicate(error: unknown): unknown {
+  return isUniqueViolation(error)
+    ? new Refusal('conflict', 'This category already holds that question')
+    : error;
+}
+
+type Args = Record<string, unknown>;
+const compiled = new WeakMap();
+
+/**
+ * Adds a stored answer batch to its questions' answered and answered-right figures; run it in the
+ * batch's transaction with q0…q(n-1) (ascending ids, so two batches cannot deadlock over the rows)
+ * and c0…c(n-1) (1 right, 0 wrong). Compiled once per database (pass the database, not the
+ * transaction: run the statement on the transaction) and batch length.
+ */
+export function answerTally(db: Kysely<Database>, n: number) {
+  return compiledFor<Kysely<Database>, never, Args>(compiled, db, `tally${n}`, () =>
+    db
+      .updateTable('questions')
+      .set((eb) => ({
+        answered: eb('answered', '+', 1),
+        answered_right: eb(
+          'answered_right',
+          '+',
+          sql<number>`case id ${sql.join(
+            Array.from(
+              { length: n },
+              (_, i) =>
+                sql`when ${slot<number>(`q${i}`)} then cast(${slot<number>(`c${i}`)} as integer)`,
+            ),
+            sql` `,
+          )} else 0 end`,
+        ),
+      }))
+      .where(
+        'id',
+        'in',
+        Array.from({ length: n }, (_, i) => slot<number>(`q${i}`)),
+      ),
+  );
+}
+
+export function questionAdminRepository(db: Db, engine: Engine): QuestionAdmin {
+  return new QuestionAdmin(db, engine);
+}
+
+export const questionAdminPlugin = fp(
+  async (app) => {
+    app.decorate('questionAdmin', questionAdminRepository(app.db, app.engine));
+  },
+  { name: 'questionAdmin', dependencies: ['db'] },
+);
