@@ -33,7 +33,7 @@ import { when } from '../text';
           <mat-label>Name</mat-label>
           <input matInput formControlName="name" dir="auto" />
         </mat-form-field>
-        <mat-form-field>
+        <mat-form-field class="role-choice">
           <mat-label>Role</mat-label>
           <mat-select formControlName="role">
             <mat-option value="editor">Editor: questions, categories, import</mat-option>
@@ -60,8 +60,11 @@ import { when } from '../text';
                 {{ o.role }} (you)
               } @else {
                 <mat-form-field subscriptSizing="dynamic" class="role">
-                  <mat-label>Role of {{ o.name }}</mat-label>
-                  <mat-select [value]="o.role" (selectionChange)="role(o, $event.value)">
+                  <mat-select
+                    [aria-label]="'Role of ' + o.name"
+                    [value]="o.role"
+                    (selectionChange)="role(o, $event.value)"
+                  >
                     <mat-option value="editor">editor</mat-option>
                     <mat-option value="admin">admin</mat-option>
                   </mat-select>
@@ -103,6 +106,9 @@ import { when } from '../text';
   styles: `
     .role {
       width: 160px;
+    }
+    .role-choice {
+      width: 320px;
     }
   `,
 })

@@ -13,7 +13,8 @@ export interface ConsoleFilesOptions {
 
 // Angular's hashed bundle names, as the players' app has them.
 const HASHED = /-[\w-]{8}\.(js|css)(\.br|\.gz)?$/;
-const NONCE_ATTRIBUTE = /\bngCspNonce="[^"]*"/;
+// The build writes the attribute in lower case.
+const NONCE_ATTRIBUTE = /\bngCspNonce="[^"]*"/i;
 
 /** The console's own policy: nothing inline but styles carrying this response's nonce. */
 export function consolePolicy(https: boolean, nonce?: string): string {
