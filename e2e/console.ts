@@ -120,6 +120,10 @@ export async function shoot(page: Page, name: string): Promise<void> {
 
 /** axe with every rule it has (AAA contrast included): no violation. */
 export async function expectNoAxeViolations(page: Page): Promise<void> {
+  // Contrast is measured on the settled screen, not halfway through a dialog's fade.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
   const { violations } = await new AxeBuilder({ page }).withRules(EVERY_RULE).analyze();
   expect(
     violations.map((v) => ({

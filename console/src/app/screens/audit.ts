@@ -143,7 +143,10 @@ export class Audit {
   });
 
   constructor() {
-    this.api.operators().subscribe({ next: (r) => this.operators.set(r.items) });
+    this.api.operators().subscribe({
+      next: (r) => this.operators.set(r.items),
+      error: (e) => this.error.set(messageOf(e)),
+    });
     this.load();
   }
 

@@ -116,7 +116,10 @@ export class Import {
   category: number | null = null;
 
   constructor() {
-    this.api.categories().subscribe({ next: (c) => this.categories.set(c.items) });
+    this.api.categories().subscribe({
+      next: (c) => this.categories.set(c.items),
+      error: (e) => this.error.set(messageOf(e)),
+    });
   }
 
   async read(input: HTMLInputElement): Promise<void> {

@@ -212,7 +212,10 @@ export class Questions {
       this.q = q;
       this.reload(true);
     });
-    this.api.categories().subscribe({ next: (c) => this.categories.set(c.items) });
+    this.api.categories().subscribe({
+      next: (c) => this.categories.set(c.items),
+      error: (e) => this.error.set(messageOf(e)),
+    });
     this.reload();
   }
 
