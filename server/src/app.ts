@@ -20,6 +20,7 @@ import { authPlugin } from './plugins/auth.ts';
 import { consolePlugin } from './plugins/console.ts';
 import { operatorsPlugin } from './db/operators.ts';
 import { auditPlugin } from './db/audit.ts';
+import { consoleChangesPlugin } from './db/console-changes.ts';
 import { staticPlugin } from './plugins/static.ts';
 import { headersPlugin } from './plugins/headers.ts';
 import { requestIdGenerator, requestIdPlugin } from './plugins/request-id.ts';
@@ -204,6 +205,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   await app.register(operatorsPlugin);
   await app.register(auditPlugin);
+  await app.register(consoleChangesPlugin);
   await app.register(questionAdminPlugin);
   await app.register(categoryAdminPlugin);
   await app.register(questionImportPlugin);

@@ -429,3 +429,130 @@ describe('fuzzed requests never fail on our side and never leak internals', () =
     });
   }
 });
+
+describe('fuzzed console requests never fail on our side and never leak internals', () => {
+  // Ids that exist (the first operator, questions, the player) or do not.
+  const idPart = fc.oneof(
+    { weight: 3, arbitrary: fc.constantFrom('1', '2', '3') },
+    fc.constantFrom(...NUMBERS).map(String),
+    pathPart,
+  );
+  const members = {
+    address: good.email,
+    password: fc.string({ minLength: 12, maxLength: 30 }),
+    current: fc.string({ maxLength: 30 }),
+    token: fc.constantFrom('A'.repeat(43), 'x'),
+    name: good.name,
+    role: fc.constantFrom('admin', 'editor', 'root'),
+    disabled: fc.boolean(),
+    title: text,
+    question: text,
+    options: fc.array(text, { maxLength: 5 }),
+    answer: text,
+    category_id: fc.oneof(fc.constantFrom(1, 2), value),
+    note: text,
+    text,
+    values: fc.dictionary(
+      fc.constantFrom('coins_per_answer', 'time_per_question', 'x'),
+      fc.oneof(fc.integer(), text),
+    ),
+    confirm: fc.boolean(),
+    results: fc.array(
+      fc.record(
+        { question: text, correct_answer: text, incorrect_answers: fc.array(text), category: text },
+        { requiredKeys: [] },
+      ),
+      { maxLength: 3 },
+    ),
+  };
+  const queryKeys = [
+    'page',
+    'size',
+    'sort',
+    'dir',
+    'category',
+    'q',
+    'state',
+    'operator',
+    'action',
+    'target',
+    'from',
+    'to',
+  ];
+  const who = fc.constantFrom('admin', 'editor', 'none', 'player', 'wrong-csrf', 'foreign-origin');
+
+  test('every console route', async () => {
+    const { addOperator } = await import('../src/tools/operator.ts');
+    const { hashToken, newToken } = await import('../src/lib/tokens.ts');
+    const { csrfToken } = await import('../src/plugins/console.ts');
+    const ids: Record<string, number> = {};
+    for (const role of ['admin', 'editor'] as const) {
+      const added = await addOperator(
+        app.db,
+        { address: `fuzz-${role}@example.com`, role, name: role },
+        'http://localhost:80',
+      );
+      const accepted = await app.inject({
+        method: 'POST',
+        url: '/admin/api/invitations/accept',
+        headers: { origin: 'http://localhost:80' },
+        payload: { token: added!.link.split('#')[1], name: role, password: 'fuzzing password' },
+      });
+      assert.equal(accepted.statusCode, 204);
+      ids[role] = added!.id;
+    }
+    /** A fresh session each case: a fuzzed sign-out must not end the next case's. */
+    async function headersFor(kind: string): Promise<Record<string, string>> {
+      if (kind === 'none') return {};
+      if (kind === 'player') return { authorization: `Bearer ${player.token}` };
+      const token = newToken();
+      const role = kind === 'editor' ? 'editor' : 'admin';
+      await app.operators.openSession(ids[role], hashToken(token), Date.now(), 3600_000, 3600_000);
+      return {
+        cookie: `tivara_console=${token}`,
+        origin: kind === 'foreign-origin' ? 'https://evil.example' : 'http://localhost:80',
+        'x-csrf-token': kind === 'wrong-csrf' ? csrfToken('other') : csrfToken(token),
+      };
+    }
+    const consoleRoutes = app.consoleAuth.routes;
+    assert.ok(consoleRoutes.length > 20);
+    for (const route of consoleRoutes.filter((_, i) => i % shards === shard)) {
+      const parts = route.url.split(/(:[a-z_]+)/);
+      const url = fc
+        .tuple(
+          fc.tuple(...parts.map((p) => (p.startsWith(':') ? idPart : fc.constant(p)))),
+          query(queryKeys),
+        )
+        .map(([segments, q]) => segments.join('') + q);
+      const arbitrary = fc.record({
+        url,
+        who,
+        body:
+          route.method === 'GET' || route.method === 'DELETE'
+            ? fc.constant(undefined)
+            : bodyFor(members),
+      });
+      await fc.assert(
+        fc.asyncProperty(arbitrary, async (c) => {
+          const headers = await headersFor(c.who);
+          if (c.body?.type) headers['content-type'] = c.body.type;
+          const res = await app.inject({
+            method: route.method as 'GET',
+            url: c.url,
+            headers,
+            payload: c.body?.payload,
+          });
+          const name = `${route.method} ${route.url} ${c.url}`;
+          assert.ok(res.statusCode < 500, `${name}: ${res.statusCode} ${res.body.slice(0, 300)}`);
+          const sent = `${c.url} ${c.body?.payload ?? ''}`;
+          for (const leak of LEAKS)
+            assert.ok(
+              !leak.test(res.body) || leak.test(sent),
+              `${name} leaks ${leak}: ${res.body.slice(0, 300)}`,
+            );
+        }),
+        { numRuns: Math.max(20, Math.round(RUNS / 4)) },
+      );
+    }
+  });
+});

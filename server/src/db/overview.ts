@@ -48,17 +48,25 @@ export class Overview {
             .as('new7d'),
         ])
         .executeTakeFirstOrThrow(),
-      // Every quiz keeps its counts, so answers per day need not read the answers table.
-      this.db
-        .selectFrom('quizzes')
-        .select((eb) => [
-          sql<number>`created_at / ${sql.lit(DAY_MS)}`.as('day'),
-          eb.fn.countAll().as('quizzes'),
-          eb.fn.sum<number>(sql`correct + incorrect`).as('answers'),
-        ])
-        .where('created_at', '>=', first * DAY_MS)
-        .groupBy(sql`created_at / ${sql.lit(DAY_MS)}`)
-        .execute(),
+      // Every quiz keeps its counts, so answers per day need not read the answers table. A range per
+      // day over the covering index: grouping by a computed day would sort every quiz first.
+      sql<{
+        day: number;
+        quizzes: number;
+        answers: number | null;
+      }>`with d(day, lo, hi) as (values ${sql.join(
+        Array.from(
+          { length: OVERVIEW_DAYS },
+          (_, i) =>
+            sql`(${sql.lit(first + i)}, ${sql.lit((first + i) * DAY_MS)}, ${sql.lit((first + i + 1) * DAY_MS)})`,
+        ),
+      )})
+        select d.day,
+          (select count(*) from quizzes where created_at >= d.lo and created_at < d.hi) as quizzes,
+          (select sum(correct + incorrect) from quizzes where created_at >= d.lo and created_at < d.hi) as answers
+        from d`
+        .execute(this.db)
+        .then((r) => r.rows),
       this.db
         .selectFrom('categories as c')
         .leftJoin('questions as q', 'q.category_id', 'c.id')

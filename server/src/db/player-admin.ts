@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
+import { compiledFor } from './compiled.ts';
 import { CATEGORY_PICTURE_BUCKET } from './category-admin.ts';
 import { inTransaction, pageOf, Refusal } from './refusal.ts';
 
@@ -95,6 +96,19 @@ function storedObject(url: string): { bucket: string; name: string } | null {
   }
 }
 
+const compiled = new WeakMap();
+
+/** The players' version (null before the first change): a cached leaderboard is for one value. */
+export async function playersVersion(db: Db): Promise<string | null> {
+  const query = compiledFor<Db, { value: string }, Record<string, never>>(
+    compiled,
+    db,
+    'version',
+    () => db.selectFrom('meta').select('value').where('key', '=', PLAYERS_VERSION_KEY),
+  );
+  return (await db.executeQuery(query({}))).rows[0]?.value ?? null;
+}
+
 export async function bumpPlayersVersion(db: Kysely<Database>): Promise<void> {
   const value = crypto.randomUUID();
   await db
@@ -154,7 +168,9 @@ export class PlayerAdmin {
         .executeTakeFirstOrThrow(),
       this.prefixed(text)
         .select(['id', 'name', 'email', 'coins', 'blocked_at', 'created_at'])
-        .orderBy('id', 'desc')
+        // With a prefix, the matches are found through its indexes and then sorted: walking the
+        // primary key backwards instead (what `order by id` invites) reads every newer player first.
+        .orderBy(text === '' ? sql.ref('id') : sql`id + 0`, 'desc')
         .limit(limit)
         .offset(offset)
         .execute(),

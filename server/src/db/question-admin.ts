@@ -92,9 +92,9 @@ export class QuestionAdmin {
   private filtered(params: QuestionListParams) {
     const state = params.state ?? 'all';
     const text = params.q?.trim() ?? '';
+    // The count needs no category title: every question has its category.
     return this.db
       .selectFrom('questions as q')
-      .innerJoin('categories as c', 'c.id', 'q.category_id')
       .$if(params.category !== undefined, (b) => b.where('q.category_id', '=', params.category!))
       .$if(state === 'active', (b) => b.where('q.retired_at', 'is', null))
       .$if(state === 'retired', (b) => b.where('q.retired_at', 'is not', null))
@@ -124,6 +124,7 @@ export class QuestionAdmin {
         .select((eb) => eb.fn.countAll().as('n'))
         .executeTakeFirstOrThrow(),
       this.filtered(params)
+        .innerJoin('categories as c', 'c.id', 'q.category_id')
         .select([
           'q.id',
           'q.category_id',

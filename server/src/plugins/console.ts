@@ -127,7 +127,6 @@ const plugin: FastifyPluginAsync<ConsolePluginOptions> = async (app, options) =>
   const fixedOrigin = originOf(configured);
   const secure = (configured ?? app.publicUrl ?? '').startsWith('https://');
   const cookieTail = `; Path=/admin; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
-  let decoy: Promise<string> | undefined;
 
   app.decorateRequest('operator', null);
   app.decorateRequest('consoleSessionId', 0);
@@ -217,11 +216,7 @@ const plugin: FastifyPluginAsync<ConsolePluginOptions> = async (app, options) =>
           // Unknown, invited-only and disabled accounts cost the same wait as a real check.
           if (usable)
             ok = await app.hashSlots.run(() => verifyPassword(password, row.password_hash), ticket);
-          else
-            await app.hashSlots.pretend(
-              () => (decoy ??= makeDecoyHash(options.passwordCost)),
-              ticket,
-            );
+          else await app.hashSlots.pretend(() => makeDecoyHash(options.passwordCost), ticket);
         } catch (error) {
           if (!(error instanceof HashingBusy)) throw error;
           busy = true;

@@ -47,6 +47,12 @@ export function consoleData(engine: Engine) {
         .on('questions')
         .columns(['category_id', 'id'])
         .execute();
+      // Covering: the per-category figures are sums over the index alone.
+      await db.schema
+        .createIndex('questions_category_figures_idx')
+        .on('questions')
+        .columns(['category_id', 'answered', 'answered_right'])
+        .execute();
 
       await db.schema.alterTable('categories').addColumn('retired_at', 'bigint').execute();
 
@@ -59,7 +65,12 @@ export function consoleData(engine: Engine) {
         await sql`create index users_email_prefix_idx on users (${bytewise('email_key')})`.execute(
           db,
         );
-      await db.schema.createIndex('users_created_idx').on('users').column('created_at').execute();
+      // Covering: new players are counted from the index alone.
+      await db.schema
+        .createIndex('users_created_idx')
+        .on('users')
+        .columns(['created_at', 'erased_at', 'blocked_at'])
+        .execute();
 
       // Covering: the day figures read the index alone.
       await db.schema
@@ -106,6 +117,7 @@ export function consoleData(engine: Engine) {
       await db.schema.alterTable('users').dropColumn('erased_at').execute();
       await db.schema.alterTable('users').dropColumn('blocked_at').execute();
       await db.schema.alterTable('categories').dropColumn('retired_at').execute();
+      await db.schema.dropIndex('questions_category_figures_idx').execute();
       await db.schema.dropIndex('questions_category_id_idx').execute();
       await db.schema.dropIndex('questions_answered_idx').execute();
       await db.schema.alterTable('questions').dropColumn('answered_right').execute();

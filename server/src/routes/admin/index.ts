@@ -10,6 +10,7 @@ import { tooMany } from '../../plugins/rate-limit.ts';
 import { HashingBusy, hashingBusy } from '../../plugins/hashing.ts';
 import type { Actor } from '../../db/audit.ts';
 import type { FastifyRequest } from 'fastify';
+import data from './data.ts';
 
 export interface AdminApiOptions {
   passwordCost?: number;
@@ -208,6 +209,8 @@ const adminApi: RoutePlugin<AdminApiOptions> = async (app, options) => {
       ...page(q),
     });
   });
+
+  await app.register(data);
 
   // Unknown console paths: JSON 404, after the guard (so they tell nobody without a session anything).
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: 'Not found' }));

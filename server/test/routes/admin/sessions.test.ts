@@ -331,3 +331,31 @@ describe('audit log', () => {
     assert.deepEqual(JSON.parse(redacted.after!), { name: null, coins: 5 });
   });
 });
+
+describe('console sign-in limits per network address', () => {
+  let limited: TestApp;
+  before(async () => {
+    limited = await makeApp({ rateLimits: { loginPerAddress: { max: 2, windowMs: 60_000 } } });
+  });
+  after(() => limited.close());
+
+  test('failures from one address across accounts run out; another address still signs in', async () => {
+    const a = await invited(limited.app, 'editor');
+    const b = await invited(limited.app, 'editor');
+    const attempt = (address: string, password: string, ip: string) =>
+      limited.app.inject({
+        method: 'POST',
+        url: '/admin/api/session',
+        headers: { origin: ORIGIN },
+        remoteAddress: ip,
+        payload: { address, password },
+      });
+    const statuses = [
+      (await attempt(a.address, 'wrong password!', '10.0.0.1')).statusCode,
+      (await attempt(b.address, 'wrong password!', '10.0.0.1')).statusCode,
+      (await attempt(b.address, b.password, '10.0.0.1')).statusCode,
+    ];
+    assert.deepEqual(statuses, [401, 401, 429]);
+    assert.equal((await attempt(b.address, b.password, '10.0.0.2')).statusCode, 200);
+  });
+});

@@ -9,6 +9,7 @@ import { compileOnce } from '../../../db/compiled.ts';
 import { userReply } from '../../../lib/users.ts';
 import { absoluteFrom, requestBase } from '../../../lib/urls.ts';
 import { userColumns } from '../../../plugins/auth.ts';
+import { playersVersion } from '../../../db/player-admin.ts';
 
 export const LEADERBOARD_SIZE = 100;
 
@@ -37,7 +38,7 @@ interface TopEntry {
 
 const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
   const ttlMs = options.leaderboardTtlMs ?? 0;
-  let top: { at: number; entries: Promise<TopEntry[]> } | undefined;
+  let top: { at: number; version: string | null; entries: Promise<TopEntry[]> } | undefined;
 
   const ranks = rankIndex(app.db);
   const topQuery = compileOnce(
@@ -73,11 +74,13 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
   }
 
   // The shared list only; whose entry is "me", the unmasked own address and the rank are per request.
-  function topList(now = Date.now()): Promise<TopEntry[]> {
+  // A rename, block or erase changes the players' version: every process reads the list anew then.
+  async function topList(now = Date.now()): Promise<TopEntry[]> {
     if (ttlMs <= 0) return readTop();
-    if (!top || now - top.at >= ttlMs) {
+    const version = await playersVersion(app.db);
+    if (!top || now - top.at >= ttlMs || top.version !== version) {
       const entries = readTop();
-      top = { at: now, entries };
+      top = { at: now, version, entries };
       entries.catch(() => {
         if (top?.entries === entries) top = undefined;
       });
