@@ -103,12 +103,17 @@ export async function operatorSignedIn(
   return who;
 }
 
-/** Opens a console screen through its entry in the side navigation. */
-export async function open(page: Page, entry: string, heading = entry): Promise<void> {
+/** Clicks an entry of the side navigation. */
+export async function clickEntry(page: Page, entry: string): Promise<void> {
   await page
     .getByRole('navigation', { name: 'Console' })
     .getByRole('link', { name: entry })
     .click();
+}
+
+/** Opens a console screen through its entry in the side navigation. */
+export async function open(page: Page, entry: string, heading = entry): Promise<void> {
+  await clickEntry(page, entry);
   await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
 }
 

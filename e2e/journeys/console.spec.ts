@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { Browser, Page } from '@playwright/test';
 import {
   addOperatorOnCommandLine,
+  clickEntry,
   bearer,
   ConsoleServer,
   consoleServer,
@@ -84,7 +85,7 @@ test('the first operator comes from the command line, sets a password and signs 
   await shoot(page, 'signin');
   await expectNoAxeViolations(page);
   await signIn(page, server, first);
-  await expect(page.getByText('Players', { exact: true })).toBeVisible();
+  await expect(page.locator('main').getByText('Players', { exact: true })).toBeVisible();
   await shoot(page, 'overview');
   await expectNoAxeViolations(page);
 
@@ -126,7 +127,7 @@ test('an admin invites an editor, who sees only the editor screens; a disabled e
   await editorRow.getByRole('button', { name: `Disable ${editor.name}` }).click();
   await expect(editorRow).toContainText('Disabled');
 
-  await open(editorPage, 'Questions');
+  await clickEntry(editorPage, 'Questions');
   await expect(editorPage).toHaveURL(/\/admin\/signin/);
 });
 
@@ -412,11 +413,11 @@ test('own password and sign out everywhere end the other sessions; the audit log
   await expect(page.getByText('Your password is changed.')).toBeVisible();
   await shoot(page, 'account');
   await expectNoAxeViolations(page);
-  await open(elsewhere, 'Questions');
+  await clickEntry(elsewhere, 'Questions');
   await expect(elsewhere).toHaveURL(/\/admin\/signin/);
 
   await open(page, 'Audit log');
-  await page.getByLabel('Action').fill('password');
+  await page.getByLabel('Action').fill('operator.password');
   await page.getByRole('button', { name: 'Filter' }).click();
   const entries = page.getByRole('table', { name: 'Audit log' }).getByRole('row');
   await expect(entries.nth(1)).toContainText(me.name);
@@ -427,6 +428,6 @@ test('own password and sign out everywhere end the other sessions; the audit log
   await open(page, 'Your account');
   await page.getByRole('button', { name: 'Sign out everywhere' }).click();
   await expect(page).toHaveURL(/\/admin\/signin/);
-  await open(elsewhere, 'Questions');
+  await clickEntry(elsewhere, 'Questions');
   await expect(elsewhere).toHaveURL(/\/admin\/signin/);
 });

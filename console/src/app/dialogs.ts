@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import {
   MAT_DIALOG_DATA,
@@ -32,14 +32,14 @@ export interface TextDialogData {
   ],
   template: `
     <h2 mat-dialog-title>{{ data.title }}</h2>
-    <form (ngSubmit)="done()">
+    <form [formGroup]="form" (ngSubmit)="done()">
       <mat-dialog-content>
         <mat-form-field class="wide">
           <mat-label>{{ data.label }}</mat-label>
           @if (data.multiline) {
-            <textarea matInput [formControl]="text" rows="5" dir="auto"></textarea>
+            <textarea matInput formControlName="text" rows="5" dir="auto"></textarea>
           } @else {
-            <input matInput [formControl]="text" dir="auto" />
+            <input matInput formControlName="text" dir="auto" />
           }
           @if (data.hint) {
             <mat-hint>{{ data.hint }}</mat-hint>
@@ -62,6 +62,7 @@ export class TextDialog {
   readonly data = inject<TextDialogData>(MAT_DIALOG_DATA);
   private readonly ref = inject(MatDialogRef<TextDialog>);
   readonly text = new FormControl(this.data.value, { nonNullable: true });
+  readonly form = new FormGroup({ text: this.text });
 
   done(): void {
     this.ref.close(this.text.value);

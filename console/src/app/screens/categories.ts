@@ -1,6 +1,6 @@
 import { DecimalPipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -25,10 +25,10 @@ export const PICTURE_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
   template: `
     <div class="page">
       <h1>Categories</h1>
-      <form class="toolbar-row" (ngSubmit)="add()">
+      <form class="toolbar-row" [formGroup]="adding" (ngSubmit)="add()">
         <mat-form-field>
           <mat-label>New category</mat-label>
-          <input matInput [formControl]="title" dir="auto" maxlength="100" />
+          <input matInput formControlName="title" dir="auto" maxlength="100" />
         </mat-form-field>
         <button mat-flat-button type="submit">Add category</button>
       </form>
@@ -123,6 +123,7 @@ export class Categories {
   readonly items = signal<Category[]>([]);
   readonly error = signal('');
   readonly title = new FormControl('', { nonNullable: true });
+  readonly adding = new FormGroup({ title: this.title });
   private target: Category | null = null;
 
   constructor() {
