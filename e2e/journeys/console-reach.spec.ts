@@ -38,10 +38,10 @@ const SCREENS: { entry: string; heading: string }[] = [
 ];
 
 /** Presses Tab until the element has the focus; fails when it never gets it. */
-async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
+async function tabTo(page: Page, target: Locator, key = 'Tab', most = 40): Promise<void> {
   for (let i = 0; i < most; i++) {
     if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
   }
   throw new Error(`Tab never reached ${target}`);
 }
@@ -83,7 +83,9 @@ test('the keyboard alone signs in, reaches every screen and works a dialog', asy
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
 
-  // The first stop is the skip link, which moves the focus past the navigation.
+  // On a page just opened, the first stop is the skip link, which moves the focus past the navigation.
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
   await page.keyboard.press('Tab');
   await expect(page.getByRole('link', { name: 'Skip to content' })).toBeFocused();
   await page.keyboard.press('Enter');
@@ -126,8 +128,8 @@ test('the keyboard alone signs in, reaches every screen and works a dialog', asy
   await expect(dialog).toHaveCount(0);
   await expect(add).toBeFocused();
 
-  // Signing out is one more button away.
-  await tabTo(page, page.getByRole('button', { name: 'Sign out' }));
+  // Signing out is back up in the toolbar.
+  await tabTo(page, page.getByRole('button', { name: 'Sign out' }), 'Shift+Tab');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/admin\/signin/);
 });

@@ -86,7 +86,6 @@ test('the first operator comes from the command line, sets a password and signs 
   await expectNoAxeViolations(page);
   await signIn(page, server, first);
   await expect(page.locator('main').getByText('Players', { exact: true })).toBeVisible();
-  await shoot(page, 'overview');
   await expectNoAxeViolations(page);
 
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -94,6 +93,58 @@ test('the first operator comes from the command line, sets a password and signs 
   await page.goto(server.url + '/admin/overview');
   await expect(page).toHaveURL(/\/admin\/signin/);
   expect(problems).toEqual([]);
+});
+
+test('overview: the figures, both charts and their tables follow the play', async ({ page }) => {
+  await operatorSignedIn(page, server, 'editor');
+  const figure = (label: string) =>
+    page.locator('mat-card').filter({ hasText: label }).locator('.figure');
+  const today = new Date().toISOString().slice(0, 10);
+  const quizzesToday = async () => {
+    const table = page.getByRole('table', { name: /per day/ });
+    return Number(
+      await table
+        .getByRole('row', { name: new RegExp(today) })
+        .getByRole('cell')
+        .first()
+        .innerText(),
+    );
+  };
+  await page.getByText('Quizzes and answers per day as a table').click();
+  const before = {
+    players: Number((await figure('Players').innerText()).replace(/\D/g, '')),
+    quizzes: await quizzesToday(),
+  };
+
+  for (const name of ['chart player one', 'chart player two']) {
+    const player = await playerSignsUp(page.request, server, name);
+    const questions: { id: number; answer: string }[] = await served(
+      page,
+      '/api/questions',
+      player.token,
+    );
+    const answers = questions
+      .slice(0, 4)
+      .map((q, i) => ({ question_id: q.id, answer: i < 3 ? q.answer : 'not it' }));
+    const sent = await page.request.post(server.url + '/api/questions/answer', {
+      headers: bearer(player),
+      data: { answers },
+    });
+    expect(sent.status()).toBe(200);
+  }
+  await page.reload();
+  await page.getByText('Quizzes and answers per day as a table').click();
+  await expect(figure('Players')).toHaveText((before.players + 2).toLocaleString('en-US'));
+  expect(await quizzesToday()).toBe(before.quizzes + 2);
+  await page.getByText('Right-answer share per category as a table').click();
+  const shares = page.getByRole('table', { name: /share per category/ });
+  await expect(shares.getByRole('row').nth(1)).toBeVisible();
+  await expect(page.locator('canvas[role="img"]')).toHaveCount(2);
+  await page.getByText('Quizzes and answers per day as a table').click();
+  await page.getByText('Right-answer share per category as a table').click();
+  await page.getByRole('heading', { level: 1, name: 'Overview' }).scrollIntoViewIfNeeded();
+  await shoot(page, 'overview');
+  await expectNoAxeViolations(page);
 });
 
 test('an admin invites an editor, who sees only the editor screens; a disabled editor is out', async ({
@@ -156,13 +207,16 @@ test('questions: add with the right answer, preview, edit, retire: never served 
   // Entities are decoded as the importer decodes them.
   await expect(preview).toContainText('Sun & planets');
   await expect(preview.locator('li.right')).toHaveText(/Jupiter/);
+  await preview.scrollIntoViewIfNeeded();
   await shoot(page, 'question-edit');
   await expectNoAxeViolations(page);
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toHaveCount(0);
 
-  await page.getByLabel('Search').fill('أكبر كوكب');
-  const row = page.getByRole('row').filter({ hasText: 'ما هو أكبر كوكب؟' });
+  await page.getByLabel('Search').fill('ما هو أكبر');
+  const table = page.getByRole('table', { name: 'Questions' });
+  await expect(table.getByRole('row')).toHaveCount(2);
+  const row = table.getByRole('row').filter({ hasText: 'ما هو أكبر كوكب؟' });
   await expect(row).toContainText('Right answer: Jupiter');
   await shoot(page, 'questions');
   await expectNoAxeViolations(page);

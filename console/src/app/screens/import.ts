@@ -4,7 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { Category, ConsoleApi, ImportReport, messageOf } from '../api';
+import { Category, ConsoleApi, ImportEntry, ImportReport, messageOf } from '../api';
 
 const STATUS_TEXT: Record<string, string> = {
   new: 'New',
@@ -36,7 +36,7 @@ const STATUS_TEXT: Record<string, string> = {
         />
         <button mat-stroked-button type="button" (click)="file.click()">Choose a file…</button>
         <span>{{ fileName() || 'No file chosen' }}</span>
-        <mat-form-field>
+        <mat-form-field class="fallback">
           <mat-label>Category for entries without one</mat-label>
           <mat-select [(ngModel)]="category">
             <mat-option [value]="null">As the file says</mat-option>
@@ -75,10 +75,7 @@ const STATUS_TEXT: Record<string, string> = {
             <ng-container matColumnDef="status">
               <th mat-header-cell *matHeaderCellDef>Outcome</th>
               <td mat-cell *matCellDef="let e" [class.error-text]="e.status === 'refused'">
-                {{ statusText[e.status] }}
-                @if (e.reason) {
-                  : {{ e.reason }}
-                }
+                {{ outcome(e) }}
               </td>
             </ng-container>
             <ng-container matColumnDef="question">
@@ -100,11 +97,21 @@ const STATUS_TEXT: Record<string, string> = {
       }
     </div>
   `,
+  styles: `
+    .fallback {
+      width: 320px;
+    }
+  `,
 })
 export class Import {
   private readonly api = inject(ConsoleApi);
   readonly columns = ['index', 'status', 'question', 'category'];
-  readonly statusText = STATUS_TEXT;
+
+  /** What became of an entry, with the reason of a refusal. */
+  outcome(e: ImportEntry): string {
+    const status = STATUS_TEXT[e.status] ?? e.status;
+    return e.reason ? `${status}: ${e.reason}` : status;
+  }
   readonly categories = signal<Category[]>([]);
   readonly fileName = signal('');
   readonly report = signal<ImportReport | null>(null);

@@ -181,10 +181,15 @@ export class OverviewScreen {
       },
       options: {
         scales: {
-          y: { beginAtZero: true, title: { display: true, text: 'Quizzes' } },
+          y: {
+            beginAtZero: true,
+            ticks: { precision: 0 },
+            title: { display: true, text: 'Quizzes' },
+          },
           answers: {
             position: 'right',
             beginAtZero: true,
+            ticks: { precision: 0 },
             grid: { drawOnChartArea: false },
             title: { display: true, text: 'Answers' },
           },
