@@ -9,6 +9,7 @@ import { ROOT } from './lib.mjs';
 const BENCHES = [
   ['backend hot endpoints vs hello-world and a bare durable write', 'server.mjs', false],
   ['backend cost at 1k vs 100k players', 'scale.mjs', false],
+  ["operator console's reads at 100k players, 1M answers, 100k questions", 'console.mjs', false],
   ['backend during a flood of sign-ups', 'signup-flood.mjs', false],
   ['SQLite write-ahead log and a stuck write turn', 'wal.mjs', false],
   ["sign-in under floods: refusals, a player's turn, unknown vs known", 'signin-flood.mjs', false],

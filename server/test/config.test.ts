@@ -65,3 +65,34 @@ test('a bad setting stops the start with one line on standard error naming it, s
     }),
   );
 });
+
+test("the console's own port, host and URL are checked at start", async () => {
+  const { configFromEnv } = await import('../src/config.ts');
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ TIVARA_CONSOLE_PORT: '8080' }, /TIVARA_CONSOLE_PORT must differ from PORT/],
+    [{ TIVARA_CONSOLE_PORT: '9100', TIVARA_METRICS_PORT: '9100' }, /must differ/],
+    [{ TIVARA_CONSOLE_PORT: 'admin' }, /TIVARA_CONSOLE_PORT must be an integer/],
+    [{ TIVARA_CONSOLE_HOST: 'console.example' }, /TIVARA_CONSOLE_HOST must be an IP address/],
+    [
+      { TIVARA_CONSOLE_URL: 'https://console.example/admin' },
+      /TIVARA_CONSOLE_URL must be an origin/,
+    ],
+    [{ TIVARA_CONSOLE_URL: 'javascript:alert(1)' }, /TIVARA_CONSOLE_URL must be an origin/],
+  ];
+  for (const [env, message] of refused)
+    assert.throws(() => configFromEnv(env), message, JSON.stringify(env));
+  const none = configFromEnv({});
+  assert.deepEqual(
+    [none.consolePort, none.consoleHost, none.consoleUrl],
+    [undefined, undefined, undefined],
+  );
+  const own = configFromEnv({
+    TIVARA_CONSOLE_PORT: '8443',
+    HOST: '127.0.0.1',
+    TIVARA_CONSOLE_URL: 'https://ops.example',
+  });
+  assert.deepEqual(
+    [own.consolePort, own.consoleHost, own.consoleUrl],
+    [8443, '127.0.0.1', 'https://ops.example'],
+  );
+});

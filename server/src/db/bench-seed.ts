@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db, Engine } from './database.ts';
+import pg from 'pg';
+import type { Db } from './database.ts';
 import { toNumber } from './database.ts';
 import { bumpQuestionsVersion } from './questions.ts';
 
@@ -31,9 +32,10 @@ async function maxId(db: Db, table: 'users' | 'questions' | 'quizzes'): Promise<
 const counting = (n: number) =>
   sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${sql.lit(n - 1)})`;
 
-export async function seedScale(db: Db, engine: Engine, seed: ScaleSeed): Promise<void> {
+export async function seedScale(db: Db, seed: ScaleSeed): Promise<void> {
   const now = seed.now ?? Date.now();
   const per = Math.min(10, Math.max(1, seed.answersPerPlayer));
+  if (seed.questions < per) throw new Error(`at least ${per} questions are needed`);
   const categoryCount = seed.categories ?? 10;
   await db.transaction().execute(async (trx) => {
     const tag = `${now.toString(36)}`;
@@ -116,26 +118,41 @@ export async function seedScale(db: Db, engine: Engine, seed: ScaleSeed): Promis
       )?.n,
     );
 
-    // Player i's answer a names question (37 i + 9973 a) mod Q: ten different ones for any i.
+    // Player i's answer a names question (37 i + a·step) mod Q, step = Q / per: different ones for any i.
+    const step = Math.max(1, Math.floor(seed.questions / per));
     await sql`${counting(seed.players * per)}
       insert into answers (user_id, question_id, quiz_id, answer, correct, created_at)
       select ${sql.lit(firstUser)} + i / ${sql.lit(per)},
-        ${sql.lit(firstQuestion)} + ((i / ${sql.lit(per)}) * 37 + (i % ${sql.lit(per)}) * 9973) % ${sql.lit(seed.questions)},
+        ${sql.lit(firstQuestion)} + ((i / ${sql.lit(per)}) * 37 + (i % ${sql.lit(per)}) * ${sql.lit(step)}) % ${sql.lit(seed.questions)},
         ${sql.lit(firstQuiz)} + i / ${sql.lit(per)}, 'x',
         case (i / ${sql.lit(per)} + i % ${sql.lit(per)}) % 3 when 0 then 1 else 0 end,
         ${sql.lit(now)} - ((i / ${sql.lit(per)}) % 30) * cast(${sql.lit(DAY_MS)} as bigint)
       from n`.execute(trx);
 
-    await sql`update questions set answered = a.n, answered_right = a.r
+    await sql`insert into question_figures (question_id, category_id, answered, answered_right)
+      select a.question_id, q.category_id, a.n, a.r
       from (select question_id, count(*) as n, sum(correct) as r from answers
         where question_id >= ${sql.lit(firstQuestion)} group by question_id) as a
-      where a.question_id = questions.id`.execute(trx);
+      join questions as q on q.id = a.question_id`.execute(trx);
     await sql`delete from coin_counts`.execute(trx);
     await sql`insert into coin_counts (coins, players) select coins, count(*) from users
       where blocked_at is null and erased_at is null group by coins`.execute(trx);
     await bumpQuestionsVersion(trx);
   });
-  // As a database that has run a while would be: PostgreSQL's visibility map set (index-only scans
-  // need it; autovacuum would set it soon), statistics on both.
-  await (engine === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db);
+  await sql`analyze`.execute(db);
+}
+
+/**
+ * PostgreSQL as a database that has run a while would be: its visibility map set, which index-only
+ * scans need and autovacuum would set soon. VACUUM runs outside any transaction, so on a connection of
+ * its own rather than the pool's (which wraps lone writes in one).
+ */
+export async function vacuumPostgres(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('vacuum analyze');
+  } finally {
+    await client.end();
+  }
 }

@@ -97,9 +97,15 @@ export interface QuestionsTable {
   created_at: number;
   /** Set once retired: never served again, though a batch fetched before still names it. */
   retired_at: Generated<number | null>;
-  /** How often it was answered, and answered right: kept up by the answer batch. */
-  answered: Generated<number>;
-  answered_right: Generated<number>;
+}
+
+/** How often a question was answered, and answered right: kept up by the answer batch. */
+export interface QuestionFiguresTable {
+  question_id: number;
+  /** The question's category, kept in step when an edit moves it. */
+  category_id: number;
+  answered: number;
+  answered_right: number;
 }
 
 export interface QuizzesTable {
@@ -261,6 +267,7 @@ export interface Database {
   meta: MetaTable;
   categories: CategoriesTable;
   questions: QuestionsTable;
+  question_figures: QuestionFiguresTable;
   quizzes: QuizzesTable;
   answers: AnswersTable;
   support_messages: SupportMessagesTable;

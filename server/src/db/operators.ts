@@ -82,6 +82,35 @@ export function operatorsRepository(db: Db, writeTurn: WriteTurn = direct) {
     return row && item(row);
   }
 
+  /** Earlier links of the operator die: only the newest works. */
+  async function voidLinks(trx: Db, operatorId: number, now: number) {
+    await trx
+      .updateTable('operator_invitations')
+      .set({ used_at: now })
+      .where('operator_id', '=', operatorId)
+      .where('used_at', 'is', null)
+      .execute();
+  }
+
+  async function addLink(
+    trx: Db,
+    operatorId: number,
+    tokenHash: string,
+    expiresAt: number,
+    now: number,
+  ) {
+    await trx
+      .insertInto('operator_invitations')
+      .values({
+        operator_id: operatorId,
+        token_hash: tokenHash,
+        expires_at: expiresAt,
+        used_at: null,
+        created_at: now,
+      })
+      .execute();
+  }
+
   return {
     byAddressKey: (key: string) =>
       db.selectFrom('operators').selectAll().where('address_key', '=', key).executeTakeFirst(),
@@ -235,7 +264,9 @@ export function operatorsRepository(db: Db, writeTurn: WriteTurn = direct) {
 
     /**
      * A new operator without a password and the one-time link that sets it; `alongside` runs in the same
-     * transaction (the invitation's mail). undefined when the address is taken.
+     * transaction (the invitation's mail). Inviting an address that never accepted sends a new link (the
+     * old ones die) with the role and name given now. undefined when the address belongs to an operator
+     * who has a password, or is disabled.
      */
     async invite(
       actor: Actor,
@@ -245,44 +276,88 @@ export function operatorsRepository(db: Db, writeTurn: WriteTurn = direct) {
     ): Promise<OperatorItem | undefined> {
       try {
         return await write(async (trx) => {
-          const row = await trx
-            .insertInto('operators')
-            .values({
-              name: invitation.name,
-              address: invitation.address,
-              address_key: invitation.addressKey,
-              password_hash: '',
-              role: invitation.role,
-              disabled: 0,
-              created_at: now,
-              last_sign_in_at: null,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          const operator = item(row);
-          await trx
-            .insertInto('operator_invitations')
-            .values({
-              operator_id: operator.id,
-              token_hash: invitation.tokenHash,
-              expires_at: invitation.expiresAt,
-              used_at: null,
-              created_at: now,
-            })
-            .execute();
-          await appendAudit(trx, actor, {
-            action: 'operator.invite',
-            target: `operator:${operator.id}`,
-            after: audited(operator),
-          });
+          const existing = await trx
+            .selectFrom('operators')
+            .selectAll()
+            .where('address_key', '=', invitation.addressKey)
+            .executeTakeFirst();
+          let operator: OperatorItem;
+          if (existing) {
+            const before = item(existing);
+            if (!before.invited || before.disabled) return undefined;
+            await trx
+              .updateTable('operators')
+              .set({ role: invitation.role, name: invitation.name || existing.name })
+              .where('id', '=', before.id)
+              .execute();
+            operator = (await byId(trx, before.id))!;
+            await voidLinks(trx, operator.id, now);
+            await appendAudit(trx, actor, {
+              action: 'operator.reinvite',
+              target: `operator:${operator.id}`,
+              before: audited(before),
+              after: audited(operator),
+            });
+          } else {
+            const row = await trx
+              .insertInto('operators')
+              .values({
+                name: invitation.name,
+                address: invitation.address,
+                address_key: invitation.addressKey,
+                password_hash: '',
+                role: invitation.role,
+                disabled: 0,
+                created_at: now,
+                last_sign_in_at: null,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+            operator = item(row);
+            await appendAudit(trx, actor, {
+              action: 'operator.invite',
+              target: `operator:${operator.id}`,
+              after: audited(operator),
+            });
+          }
+          await addLink(trx, operator.id, invitation.tokenHash, invitation.expiresAt, now);
           await alongside?.(trx, operator);
           return operator;
         });
       } catch (error) {
+        // Two invitations of one new address at once: the second finds the first's row taken.
         if (isUniqueViolation(error)) return undefined;
         throw error;
       }
     },
+
+    /**
+     * A new one-time link for an operator who has lost their password (the command line): accepting it
+     * sets a new one and ends every session. undefined for an unknown or disabled operator.
+     */
+    newLink: (
+      actor: Actor,
+      addressKey: string,
+      tokenHash: string,
+      expiresAt: number,
+      now: number,
+    ) =>
+      write(async (trx) => {
+        const row = await trx
+          .selectFrom('operators')
+          .selectAll()
+          .where('address_key', '=', addressKey)
+          .executeTakeFirst();
+        if (!row || Number(row.disabled) === 1) return undefined;
+        const operator = item(row);
+        await voidLinks(trx, operator.id, now);
+        await addLink(trx, operator.id, tokenHash, expiresAt, now);
+        await appendAudit(trx, actor, {
+          action: 'operator.link',
+          target: `operator:${operator.id}`,
+        });
+        return operator;
+      }),
 
     /** Sets the password of an invited operator, once: the link is used up. undefined for a dead link. */
     acceptInvitation: (
@@ -311,13 +386,9 @@ export function operatorsRepository(db: Db, writeTurn: WriteTurn = direct) {
           .set({ name, password_hash: passwordHash })
           .where('id', '=', operatorId)
           .execute();
-        // Other links of the same operator go with it.
-        await trx
-          .updateTable('operator_invitations')
-          .set({ used_at: now })
-          .where('operator_id', '=', operatorId)
-          .where('used_at', 'is', null)
-          .execute();
+        // Other links of the same operator go with it, and so does every session of the old password.
+        await voidLinks(trx, operatorId, now);
+        await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
         await appendAudit(
           trx,
           { operatorId, requestId },
@@ -343,12 +414,7 @@ export function operatorsRepository(db: Db, writeTurn: WriteTurn = direct) {
           await trx.updateTable('operators').set(set).where('id', '=', id).execute();
         if (change.disabled) {
           await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute();
-          await trx
-            .updateTable('operator_invitations')
-            .set({ used_at: Date.now() })
-            .where('operator_id', '=', id)
-            .where('used_at', 'is', null)
-            .execute();
+          await voidLinks(trx, id, Date.now());
         }
         const after = (await byId(trx, id))!;
         await appendAudit(trx, actor, {

@@ -67,16 +67,23 @@ export class Overview {
         from d`
         .execute(this.db)
         .then((r) => r.rows),
+      // The figures' own narrow table, summed per category, then matched with the categories.
       this.db
         .selectFrom('categories as c')
-        .leftJoin('questions as q', 'q.category_id', 'c.id')
-        .select((eb) => [
+        .leftJoin(
+          this.db
+            .selectFrom('question_figures')
+            .select((eb) => [
+              'category_id',
+              eb.fn.sum<number>('answered').as('answers'),
+              eb.fn.sum<number>('answered_right').as('right'),
+            ])
+            .groupBy('category_id')
+            .as('f'),
+          'f.category_id',
           'c.id',
-          'c.title',
-          eb.fn.coalesce(eb.fn.sum<number>('q.answered'), eb.lit(0)).as('answers'),
-          eb.fn.coalesce(eb.fn.sum<number>('q.answered_right'), eb.lit(0)).as('right'),
-        ])
-        .groupBy(['c.id', 'c.title'])
+        )
+        .select(['c.id', 'c.title', 'f.answers', 'f.right'])
         .orderBy('c.id')
         .execute(),
       this.db

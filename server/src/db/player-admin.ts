@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
-import { compiledFor } from './compiled.ts';
 import { CATEGORY_PICTURE_BUCKET } from './category-admin.ts';
 import { inTransaction, pageOf, Refusal } from './refusal.ts';
 
@@ -94,19 +93,6 @@ function storedObject(url: string): { bucket: string; name: string } | null {
   } catch {
     return null;
   }
-}
-
-const compiled = new WeakMap();
-
-/** The players' version (null before the first change): a cached leaderboard is for one value. */
-export async function playersVersion(db: Db): Promise<string | null> {
-  const query = compiledFor<Db, { value: string }, Record<string, never>>(
-    compiled,
-    db,
-    'version',
-    () => db.selectFrom('meta').select('value').where('key', '=', PLAYERS_VERSION_KEY),
-  );
-  return (await db.executeQuery(query({}))).rows[0]?.value ?? null;
 }
 
 export async function bumpPlayersVersion(db: Kysely<Database>): Promise<void> {

@@ -59,8 +59,8 @@ type Row = {
   options: string;
   answer: string;
   retired_at: number | null;
-  answered: number;
-  answered_right: number;
+  answered: number | null;
+  answered_right: number | null;
 };
 
 function item(row: Row): AdminQuestion {
@@ -115,9 +115,9 @@ export class QuestionAdmin {
       id: sql.ref('q.id'),
       question: sql.ref('q.question'),
       category: sql.ref('c.title'),
-      answered: sql.ref('q.answered'),
+      answered: sql`coalesce(f.answered, 0)`,
       // Never answered sorts below any share.
-      right_share: sql`case when q.answered = 0 then -1.0 else q.answered_right * 1.0 / q.answered end`,
+      right_share: sql`coalesce(f.answered_right * 1.0 / f.answered, -1.0)`,
     };
     const [count, rows] = await Promise.all([
       this.filtered(params)
@@ -125,6 +125,7 @@ export class QuestionAdmin {
         .executeTakeFirstOrThrow(),
       this.filtered(params)
         .innerJoin('categories as c', 'c.id', 'q.category_id')
+        .leftJoin('question_figures as f', 'f.question_id', 'q.id')
         .select([
           'q.id',
           'q.category_id',
@@ -133,8 +134,8 @@ export class QuestionAdmin {
           'q.options',
           'q.answer',
           'q.retired_at',
-          'q.answered',
-          'q.answered_right',
+          'f.answered',
+          'f.answered_right',
         ])
         .orderBy(key[params.sort ?? 'id'] ?? key.id, dir)
         .orderBy('q.id', dir)
@@ -149,6 +150,7 @@ export class QuestionAdmin {
     const row = await this.db
       .selectFrom('questions as q')
       .innerJoin('categories as c', 'c.id', 'q.category_id')
+      .leftJoin('question_figures as f', 'f.question_id', 'q.id')
       .select([
         'q.id',
         'q.category_id',
@@ -157,8 +159,8 @@ export class QuestionAdmin {
         'q.options',
         'q.answer',
         'q.retired_at',
-        'q.answered',
-        'q.answered_right',
+        'f.answered',
+        'f.answered_right',
       ])
       .where('q.id', '=', id)
       .executeTakeFirst();
@@ -240,6 +242,11 @@ export class QuestionAdmin {
       } catch (error) {
         throw duplicate(error);
       }
+      await trx
+        .updateTable('question_figures')
+        .set({ category_id: input.category_id })
+        .where('question_id', '=', id)
+        .execute();
       await bumpQuestionsVersion(trx);
     });
     return this.must(id);
@@ -279,33 +286,47 @@ const compiled = new WeakMap();
 
 /**
  * Adds a stored answer batch to its questions' answered and answered-right figures; run it in the
- * batch's transaction with q0…q(n-1) (ascending ids, so two batches cannot deadlock over the rows)
- * and c0…c(n-1) (1 right, 0 wrong). Compiled once per database (pass the database, not the
- * transaction: run the statement on the transaction) and batch length.
+ * batch's transaction with q0…q(n-1) and c0…c(n-1) (1 right, 0 wrong). One upsert whose rows go in
+ * ascending question order, so two batches cannot deadlock over them. Compiled once per database
+ * (pass the database, not the transaction: run the statement on the transaction) and batch length.
  */
 export function answerTally(db: Kysely<Database>, n: number) {
   return compiledFor<Kysely<Database>, never, Args>(compiled, db, `tally${n}`, () =>
     db
-      .updateTable('questions')
-      .set((eb) => ({
-        answered: eb('answered', '+', 1),
-        answered_right: eb(
-          'answered_right',
-          '+',
-          sql<number>`case id ${sql.join(
-            Array.from(
-              { length: n },
-              (_, i) =>
-                sql`when ${slot<number>(`q${i}`)} then cast(${slot<number>(`c${i}`)} as integer)`,
-            ),
-            sql` `,
-          )} else 0 end`,
-        ),
-      }))
-      .where(
-        'id',
-        'in',
-        Array.from({ length: n }, (_, i) => slot<number>(`q${i}`)),
+      .insertInto('question_figures')
+      .columns(['question_id', 'category_id', 'answered', 'answered_right'])
+      .expression(
+        db
+          .selectFrom('questions')
+          .select((eb) => [
+            'id',
+            'category_id',
+            eb.lit(1).as('answered'),
+            sql<number>`case id ${sql.join(
+              Array.from(
+                { length: n },
+                (_, i) =>
+                  sql`when ${slot<number>(`q${i}`)} then cast(${slot<number>(`c${i}`)} as integer)`,
+              ),
+              sql` `,
+            )} else 0 end`.as('answered_right'),
+          ])
+          .where(
+            'id',
+            'in',
+            Array.from({ length: n }, (_, i) => slot<number>(`q${i}`)),
+          )
+          .orderBy('id'),
+      )
+      .onConflict((oc) =>
+        oc.column('question_id').doUpdateSet((eb) => ({
+          answered: eb('question_figures.answered', '+', eb.ref('excluded.answered')),
+          answered_right: eb(
+            'question_figures.answered_right',
+            '+',
+            eb.ref('excluded.answered_right'),
+          ),
+        })),
       ),
   );
 }

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { Db, User } from '../db/database.ts';
 import { hashToken, newToken, TOKEN_PATTERN } from '../lib/tokens.ts';
 import { compiledFor, slot } from '../db/compiled.ts';
+import { PLAYERS_VERSION_KEY } from '../db/player-admin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: User;
+    /** The players' version when the request came in: what a cached leaderboard is checked against. */
+    playersVersion: string | null;
     /** SHA-256 of the bearer token the request was authorised with. */
     tokenHash: string;
   }
@@ -51,12 +54,21 @@ export async function userForTokenHash(
   db: Db,
   tokenHash: string,
   now = Date.now(),
-): Promise<User | undefined> {
-  const query = compiledFor<Db, User, { hash: string; now: number }>(compiled, db, 'token', () =>
+): Promise<(User & { players_version: string | null }) | undefined> {
+  type Row = User & { players_version: string | null };
+  const query = compiledFor<Db, Row, { hash: string; now: number }>(compiled, db, 'token', () =>
     db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select(userColumns)
+      // Rides along in the same statement: a rename or block reaches every process's leaderboard.
+      .select((eb) =>
+        eb
+          .selectFrom('meta')
+          .select('value')
+          .where('key', '=', PLAYERS_VERSION_KEY)
+          .as('players_version'),
+      )
       .where('tokens.token_hash', '=', slot('hash'))
       .where('tokens.expires_at', '>', slot('now')),
   );
@@ -67,6 +79,7 @@ const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options)
   app.decorate('tokenTtlMs', options.tokenTtlMs ?? 30 * 24 * 3600_000);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('tokenHash', '');
+  app.decorateRequest('playersVersion', null);
 
   // "Bearer null", a malformed token, an unknown one and an expired one all get the same 401. Routes run it
   // as their onRequest hook: before the body is read, so nobody without a token learns what it should hold.
@@ -82,6 +95,7 @@ const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options)
     }
     request.user = user;
     request.tokenHash = tokenHash;
+    request.playersVersion = user.players_version;
   });
 
   app.decorate('issueToken', async (userId: number) => {

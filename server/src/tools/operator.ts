@@ -10,7 +10,9 @@ import { hashToken, newToken } from '../lib/tokens.ts';
 
 export const INVITATION_HOURS = 24;
 
-const USAGE = 'usage: npm run operator -- add ADDRESS --role admin|editor [--name NAME]';
+const USAGE =
+  'usage: npm run operator -- add ADDRESS --role admin|editor [--name NAME]\n' +
+  '       npm run operator -- reset ADDRESS   (a new one-time link for a lost password)';
 
 export interface AddRequest {
   address: string;
@@ -24,6 +26,17 @@ export function consoleBase(config: EnvConfig): string {
   if (config.consolePort !== undefined) return `http://localhost:${config.consolePort}`;
   if (config.publicUrl) return config.publicUrl.replace(/\/+$/, '');
   return `http://localhost:${config.port}`;
+}
+
+export type Command = ({ command: 'add' } & AddRequest) | { command: 'reset'; address: string };
+
+export function parseCommand(argv: string[]): Command | string {
+  if (argv[0] === 'reset') {
+    if (argv.length !== 2 || argv[1].startsWith('--')) return USAGE;
+    return { command: 'reset', address: argv[1] };
+  }
+  const add = parseAdd(argv);
+  return typeof add === 'string' ? add : { command: 'add', ...add };
 }
 
 export function parseAdd(argv: string[]): AddRequest | string {
@@ -45,7 +58,10 @@ export function parseAdd(argv: string[]): AddRequest | string {
   return { address, role, name };
 }
 
-/** A new operator and their one-time link; undefined when the address is taken. */
+/**
+ * A new operator and their one-time link (again for one who never accepted); undefined when the
+ * address belongs to an operator with a password.
+ */
 export async function addOperator(
   db: Db,
   request: AddRequest,
@@ -68,8 +84,21 @@ export async function addOperator(
   return operator && { id: operator.id, link: `${base}/admin/invite#${token}` };
 }
 
+/** A new one-time link for an existing operator; undefined when there is none (or they are disabled). */
+export async function resetLink(db: Db, address: string, base: string, now = Date.now()) {
+  const token = newToken();
+  const operator = await operatorsRepository(db).newLink(
+    { operatorId: null, requestId: 'command-line' },
+    emailKey(address),
+    hashToken(token),
+    now + INVITATION_HOURS * 3600_000,
+    now,
+  );
+  return operator && { id: operator.id, link: `${base}/admin/invite#${token}` };
+}
+
 async function main(argv: string[]): Promise<number> {
-  const request = parseAdd(argv);
+  const request = parseCommand(argv);
   if (typeof request === 'string') {
     console.error(request);
     return 2;
@@ -79,9 +108,23 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrateToLatest(db, engine);
     await seedIfNeeded(db);
+    if (request.command === 'reset') {
+      const reset = await resetLink(db, request.address, consoleBase(config));
+      if (!reset) {
+        console.error(`there is no operator ${request.address}, or they are disabled`);
+        return 1;
+      }
+      console.log(
+        `To set a new password for ${request.address}, open this link within ${INVITATION_HOURS} ` +
+          `hours (it works once; it ends their sessions):\n${reset.link}`,
+      );
+      return 0;
+    }
     const added = await addOperator(db, request, consoleBase(config));
     if (!added) {
-      console.error(`an operator with the address ${request.address} exists already`);
+      console.error(
+        `an operator with the address ${request.address} exists already (a lost password: reset ${request.address})`,
+      );
       return 1;
     }
     console.log(

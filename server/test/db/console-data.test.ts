@@ -1,7 +1,20 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { Migrator, type Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { bearer, engine, makeApp, register, setCoins, type TestApp } from '../helpers.ts';
+import {
+  bearer,
+  engine,
+  freshDatabase,
+  makeApp,
+  register,
+  setCoins,
+  type TestApp,
+} from '../helpers.ts';
+import { openDatabase } from '../../src/db/database.ts';
+import { migrateToLatest, migrations } from '../../src/db/migrate.ts';
+import { questionAdminRepository } from '../../src/db/question-admin.ts';
+import { playerAdminRepository } from '../../src/db/player-admin.ts';
 import { Refusal } from '../../src/db/refusal.ts';
 import { buildApp } from '../../src/app.ts';
 import { toNumber } from '../../src/db/database.ts';
@@ -201,6 +214,54 @@ describe(`questions (${engine})`, () => {
     );
     await app.questionAdmin.restore(ids[0]);
     assert.deepEqual((await served(q.token)).sort(), [...ids].sort());
+  });
+  test('concurrent batches over the same questions, named in any order, all count', async () => {
+    const { category, ids } = await categoryWith(
+      Array.from({ length: 10 }, (_, i) => [`Shared ${i}?`, 'Right', 'Wrong']),
+    );
+    const players = await Promise.all(Array.from({ length: 12 }, () => register(app)));
+    const replies = await Promise.all(
+      players.map((p, k) =>
+        submit(
+          p.token,
+          // Each player names them in an order of its own; the k-th gets the first k right.
+          [...ids]
+            .sort((a, b) => ((a * (k + 3)) % 11) - ((b * (k + 3)) % 11))
+            .map((id) => ({ question_id: id, answer: ids.indexOf(id) < k ? 'Right' : 'Wrong' })),
+        ),
+      ),
+    );
+    assert.deepEqual(
+      replies.map((r) => r.statusCode),
+      players.map(() => 200),
+    );
+    const figures = (await app.questionAdmin.list({ category: category.id })).items;
+    assert.deepEqual(
+      figures.map((q) => [q.answered, q.right]),
+      // Question i is right for every k > i among k = 0..11.
+      ids.map((_, i) => [12, 11 - i]),
+    );
+  });
+
+  test('an edit that moves a question takes its figures to the new category', async () => {
+    const from = await categoryWith([['Moving question?', 'Yes', 'No']]);
+    const to = await categoryWith([]);
+    const p = await register(app);
+    await submit(p.token, [{ question_id: from.ids[0], answer: 'Yes' }]);
+    await app.questionAdmin.edit(from.ids[0], {
+      category_id: to.category.id,
+      question: 'Moving question?',
+      options: ['Yes', 'No'],
+      answer: 'Yes',
+    });
+    const figures = (await app.overview.figures()).categories;
+    assert.deepEqual(
+      [from.category.id, to.category.id].map((id) => figures.find((c) => c.id === id)),
+      [
+        { id: from.category.id, title: from.category.title, answers: 0, right: 0 },
+        { id: to.category.id, title: to.category.title, answers: 1, right: 1 },
+      ],
+    );
   });
 });
 
@@ -626,4 +687,102 @@ describe(`support, overview, settings, import (${engine})`, () => {
     );
     assert.equal((await app.questionAdmin.list({ category: category.id })).total, 1);
   });
+});
+
+test(`rows stored before the console migrate: question figures from the answers, players as they were (${engine})`, async (t) => {
+  const database = await freshDatabase();
+  const { db, engine: kind } = openDatabase({
+    dbFile: database.dbFile,
+    databaseUrl: database.databaseUrl,
+  });
+  t.after(async () => {
+    await db.destroy();
+    await database.drop();
+  });
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+  assert.equal((await migrator.migrateTo('2026-12-25-0002-storage-uploader')).error, undefined);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tables as they were then
+  const old = db as unknown as Kysely<any>;
+  const [category] = await old
+    .insertInto('categories')
+    .values({ slug: 'old', title: 'Old', image: '', created_at: 0 })
+    .returning('id')
+    .execute();
+  const questions = await old
+    .insertInto('questions')
+    .values(
+      ['Q1?', 'Q2?', 'Q3?'].map((question) => ({
+        category_id: category.id,
+        question,
+        options: 'A,B',
+        answer: 'A',
+        image: '',
+        source_key: question,
+        created_at: 0,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const players = await old
+    .insertInto('users')
+    .values(
+      [0, 1].map((i) => ({
+        name: `Old Player ${i}`,
+        email: `old${i}@example.com`,
+        email_key: `old${i}@example.com`,
+        password_hash: 'x',
+        image_url: '',
+        fcm_registration_id: '',
+        coins: 0,
+        quizzes: 1,
+        correct_answers: 0,
+        incorrect_answers: 0,
+        created_at: 0,
+      })),
+    )
+    .returning('id')
+    .execute();
+  // Player 0 answered Q1 right and Q2 wrong, player 1 answered Q1 wrong; nobody answered Q3.
+  const answered: [number, number, number][] = [
+    [0, 0, 1],
+    [0, 1, 0],
+    [1, 0, 0],
+  ];
+  for (const [p, q, correct] of answered) {
+    const [quiz] = await old
+      .insertInto('quizzes')
+      .values({ user_id: players[p].id, correct, incorrect: 1 - correct, coins: 0, created_at: 0 })
+      .returning('id')
+      .execute();
+    await old
+      .insertInto('answers')
+      .values({
+        user_id: players[p].id,
+        question_id: questions[q].id,
+        quiz_id: quiz.id,
+        answer: correct ? 'A' : 'B',
+        correct,
+        created_at: 0,
+      })
+      .execute();
+  }
+  await migrateToLatest(db, kind);
+
+  const figures = await questionAdminRepository(db, kind).list({ category: Number(category.id) });
+  assert.deepEqual(
+    figures.items.map((q) => [q.question, q.answered, q.right, q.retired]),
+    [
+      ['Q1?', 2, 1, false],
+      ['Q2?', 1, 0, false],
+      ['Q3?', 0, 0, false],
+    ],
+  );
+  const found = await playerAdminRepository(db, kind).search({ q: 'old player' });
+  assert.deepEqual(
+    found.items.map((p) => [p.name, p.blocked]),
+    [
+      ['Old Player 1', false],
+      ['Old Player 0', false],
+    ],
+  );
 });

@@ -22,9 +22,6 @@ test('npm run operator -- add prints a one-time link that sets the first admin p
   assert.equal(added.code, 0, added.stderr);
   const link = /(http:\/\/localhost:8123\/admin\/invite#([A-Za-z0-9_-]{43}))\n/.exec(added.stdout);
   assert.ok(link, added.stdout);
-  const again = await tool('add', 'first@example.com', '--role', 'editor');
-  assert.equal(again.code, 1);
-  assert.match(again.stderr, /exists already/);
   for (const args of [
     ['add', 'x@example.com'],
     ['add', 'x@example.com', '--role', 'root'],
@@ -56,6 +53,14 @@ test('npm run operator -- add prints a one-time link that sets the first admin p
   });
   assert.equal(signed.statusCode, 200);
   assert.deepEqual(signed.json().operator.role, 'admin');
+
+  const again = await tool('add', 'first@example.com', '--role', 'editor');
+  assert.equal(again.code, 1);
+  assert.match(again.stderr, /exists already/);
+  const reset = await tool('reset', 'first@example.com');
+  assert.equal(reset.code, 0, reset.stderr);
+  assert.match(reset.stdout, /http:\/\/localhost:8123\/admin\/invite#[A-Za-z0-9_-]{43}\n/);
+  assert.equal((await tool('reset', 'nobody@example.com')).code, 1);
 });
 
 test('the command line takes one plain address and a known role', () => {

@@ -5,8 +5,8 @@ import type { Engine } from '../database.ts';
 
 // What the operator console keeps and finds:
 // - questions and categories can be retired (never served again, their history kept);
-// - each question counts how often it was answered and answered right, kept up by the answer batch
-//   in its own transaction, so the figures and their sorting never read the answers table; filled
+// - each question counts how often it was answered and answered right (question_figures), kept up
+//   by the answer batch in its own transaction, so the figures never read the answers table; filled
 //   here from the answers already stored;
 // - players can be blocked or erased. An erased player stays as a tombstone row (same id, nothing
 //   personal: blank name and address, an address key no sign-up can give), so their quizzes stay
@@ -26,33 +26,48 @@ export function consoleData(engine: Engine) {
     async up(db: Kysely<any>): Promise<void> {
       await db.schema.alterTable('questions').addColumn('retired_at', 'bigint').execute();
       await db.schema
-        .alterTable('questions')
-        .addColumn('answered', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute();
-      await db.schema
-        .alterTable('questions')
-        .addColumn('answered_right', 'integer', (c) => c.notNull().defaultTo(0))
-        .execute();
-      // One pass over the answers, grouped, rather than a count per question.
-      await sql`update questions set answered = a.n, answered_right = a.r
-        from (select question_id, count(*) as n, sum(correct) as r from answers group by question_id) as a
-        where a.question_id = questions.id`.execute(db);
-      await db.schema
-        .createIndex('questions_answered_idx')
-        .on('questions')
-        .columns(['answered', 'id'])
-        .execute();
-      await db.schema
         .createIndex('questions_category_id_idx')
         .on('questions')
         .columns(['category_id', 'id'])
         .execute();
-      // Covering: the per-category figures are sums over the index alone.
+      // Apart from the questions, so that the answer batch's counting touches narrow rows with no
+      // index but their key (PostgreSQL updates them in place), never the questions or their indexes.
+      // A row appears with a question's first answer; category_id rides along for the per-category sums.
       await db.schema
-        .createIndex('questions_category_figures_idx')
-        .on('questions')
-        .columns(['category_id', 'answered', 'answered_right'])
+        .createTable('question_figures')
+        .addColumn('question_id', 'integer', (c) =>
+          c.primaryKey().references('questions.id').onDelete('cascade'),
+        )
+        .addColumn('category_id', 'integer', (c) => c.notNull())
+        .addColumn('answered', 'integer', (c) => c.notNull())
+        .addColumn('answered_right', 'integer', (c) => c.notNull())
         .execute();
+      // One pass over the answers, grouped, rather than a count per question.
+      await sql`insert into question_figures (question_id, category_id, answered, answered_right)
+        select a.question_id, q.category_id, a.n, a.r
+        from (select question_id, count(*) as n, sum(correct) as r from answers group by question_id) as a
+        join questions as q on q.id = a.question_id`.execute(db);
+
+      // PostgreSQL: text found anywhere in a question through trigrams (pg_trgm ships with the server
+      // and is a trusted extension). Where a server lacks it the search still works, by a scan. SQLite
+      // scans 100k questions in a few milliseconds and needs no index for it.
+      if (engine === 'postgres') {
+        // A trusted extension: a role that may create in the database may add it (PostgreSQL 13 on).
+        const { rows } = await sql<{ installed: boolean; addable: boolean }>`select
+            exists (select 1 from pg_extension where extname = 'pg_trgm') as installed,
+            exists (select 1 from pg_available_extensions where name = 'pg_trgm')
+              and ((select rolsuper from pg_roles where rolname = current_user)
+                or (has_database_privilege(current_database(), 'CREATE')
+                  and current_setting('server_version_num')::int >= 130000)) as addable`.execute(
+          db,
+        );
+        if (rows[0].installed || rows[0].addable) {
+          await sql`create extension if not exists pg_trgm`.execute(db);
+          await sql`create index questions_question_trgm_idx on questions using gin (question gin_trgm_ops)`.execute(
+            db,
+          );
+        }
+      }
 
       await db.schema.alterTable('categories').addColumn('retired_at', 'bigint').execute();
 
@@ -117,11 +132,10 @@ export function consoleData(engine: Engine) {
       await db.schema.alterTable('users').dropColumn('erased_at').execute();
       await db.schema.alterTable('users').dropColumn('blocked_at').execute();
       await db.schema.alterTable('categories').dropColumn('retired_at').execute();
-      await db.schema.dropIndex('questions_category_figures_idx').execute();
+      if (engine === 'postgres')
+        await sql`drop index if exists questions_question_trgm_idx`.execute(db);
+      await db.schema.dropTable('question_figures').execute();
       await db.schema.dropIndex('questions_category_id_idx').execute();
-      await db.schema.dropIndex('questions_answered_idx').execute();
-      await db.schema.alterTable('questions').dropColumn('answered_right').execute();
-      await db.schema.alterTable('questions').dropColumn('answered').execute();
       await db.schema.alterTable('questions').dropColumn('retired_at').execute();
     },
   };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, readOutbox, type TestApp } from '../../helpers.ts';
 import { ORIGIN, PASSWORD, as, cookieOf, invited, operator, signIn } from '../../console.ts';
-import { addOperator } from '../../../src/tools/operator.ts';
+import { addOperator, resetLink } from '../../../src/tools/operator.ts';
 
 const MINUTE = 60_000;
 let clock = Date.now();
@@ -191,7 +191,6 @@ describe('invitations', () => {
     const res = await invite('New.Editor@example.com');
     assert.equal(res.statusCode, 201, res.body);
     assert.equal(res.json().invited, true);
-    assert.equal((await invite('new.editor@EXAMPLE.com')).statusCode, 409);
     await app.mailer.flush();
     const mail = readOutbox(t.outbox).find((m) => m.to[0] === 'New.Editor@example.com');
     assert.ok(mail);
@@ -216,6 +215,7 @@ describe('invitations', () => {
       });
     assert.equal((await accept(link[2])).statusCode, 204);
     assert.equal((await accept(link[2])).statusCode, 404);
+    assert.equal((await invite('new.editor@EXAMPLE.com')).statusCode, 409);
     const me = await signIn(app, {
       id: res.json().id,
       address: 'new.editor@example.com',
@@ -239,18 +239,49 @@ describe('invitations', () => {
     assert.equal((await accept(late!.link.split('#')[1])).statusCode, 204);
   });
 
-  test('the command line refuses a second operator with the same address', async () => {
-    const first = await addOperator(
-      app.db,
-      { address: 'twice@example.com', role: 'admin', name: '' },
-      ORIGIN,
-    );
+  test('a new invitation of one who never accepted replaces the link; one with a password is refused', async () => {
+    const base = { role: 'editor' as const, name: '' };
+    const first = await addOperator(app.db, { address: 'twice@example.com', ...base }, ORIGIN);
     assert.ok(first);
     assert.match(first.link, /^http:\/\/localhost:80\/admin\/invite#[A-Za-z0-9_-]{43}$/);
+    const second = await addOperator(
+      app.db,
+      { address: 'TWICE@example.com', ...base, role: 'admin' },
+      ORIGIN,
+    );
+    assert.ok(second);
+    assert.equal(second.id, first.id);
+    const accept = (link: string, password = PASSWORD) =>
+      app.inject({
+        method: 'POST',
+        url: '/admin/api/invitations/accept',
+        headers: { origin: ORIGIN },
+        payload: { token: link.split('#')[1], name: 'Twice', password },
+      });
+    assert.equal((await accept(first.link)).statusCode, 404);
+    assert.equal((await accept(second.link)).statusCode, 204);
+    const me = await signIn(app, {
+      id: first.id,
+      address: 'twice@example.com',
+      password: PASSWORD,
+    });
+    assert.equal((await session(me.headers)).json().operator.role, 'admin');
     assert.equal(
-      await addOperator(app.db, { address: 'TWICE@example.com', role: 'admin', name: '' }, ORIGIN),
+      await addOperator(app.db, { address: 'twice@example.com', ...base }, ORIGIN),
       undefined,
     );
+
+    // A lost password: a new link from the command line sets another and ends the sessions.
+    const reset = await resetLink(app.db, 'Twice@example.com', ORIGIN);
+    assert.ok(reset);
+    assert.equal((await accept(reset.link, 'the replacement password')).statusCode, 204);
+    assert.equal((await session(me.headers)).statusCode, 401);
+    await signIn(app, {
+      id: first.id,
+      address: 'twice@example.com',
+      password: 'the replacement password',
+    });
+    assert.equal(await resetLink(app.db, 'nobody@example.com', ORIGIN), undefined);
   });
 });
 

@@ -9,7 +9,6 @@ import { compileOnce } from '../../../db/compiled.ts';
 import { userReply } from '../../../lib/users.ts';
 import { absoluteFrom, requestBase } from '../../../lib/urls.ts';
 import { userColumns } from '../../../plugins/auth.ts';
-import { playersVersion } from '../../../db/player-admin.ts';
 
 export const LEADERBOARD_SIZE = 100;
 
@@ -74,10 +73,10 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
   }
 
   // The shared list only; whose entry is "me", the unmasked own address and the rank are per request.
-  // A rename, block or erase changes the players' version: every process reads the list anew then.
-  async function topList(now = Date.now()): Promise<TopEntry[]> {
+  // A rename, block or erase changes the players' version (read with the request's token): every
+  // process reads the list anew then.
+  function topList(version: string | null, now = Date.now()): Promise<TopEntry[]> {
     if (ttlMs <= 0) return readTop();
-    const version = await playersVersion(app.db);
     if (!top || now - top.at >= ttlMs || top.version !== version) {
       const entries = readTop();
       top = { at: now, version, entries };
@@ -125,7 +124,7 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
     },
     async (request, reply) => {
       const me = Number(request.user.id);
-      const entries = await topList();
+      const entries = await topList(request.playersVersion);
       const base = requestBase(request);
       serializeEntry ??= partSerializer(reply, contract.profile.leaderboardEntry);
       if (served?.entries !== entries || served.base !== base) {
