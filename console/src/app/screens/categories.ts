@@ -139,7 +139,7 @@ export class Categories {
 
   private done(text: string): void {
     this.error.set('');
-    this.snack.open(text, 'Close', { duration: 5000 });
+    this.snack.open(text, undefined, { duration: 5000 });
     this.load();
   }
 

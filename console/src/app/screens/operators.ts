@@ -143,7 +143,7 @@ export class Operators {
 
   private done(text: string): void {
     this.error.set('');
-    this.snack.open(text, 'Close', { duration: 5000 });
+    this.snack.open(text, undefined, { duration: 5000 });
     this.load();
   }
 

@@ -134,7 +134,7 @@ export class PlayerScreen {
   }
 
   private done(text: string): void {
-    this.snack.open(text, 'Close', { duration: 5000 });
+    this.snack.open(text, undefined, { duration: 5000 });
     this.load(Number(this.id()));
   }
 
@@ -181,7 +181,7 @@ export class PlayerScreen {
       if (!yes) return;
       this.api.erasePlayer(p.id).subscribe({
         next: () => {
-          this.snack.open('Player erased.', 'Close', { duration: 5000 });
+          this.snack.open('Player erased.', undefined, { duration: 5000 });
           void this.router.navigate(['/players']);
         },
         error: (e) => this.error.set(messageOf(e)),

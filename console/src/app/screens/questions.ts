@@ -247,7 +247,7 @@ export class Questions {
       .afterClosed()
       .subscribe((saved?: Question) => {
         if (!saved) return;
-        this.snack.open(`Question ${saved.id} saved.`, 'Close', { duration: 5000 });
+        this.snack.open(`Question ${saved.id} saved.`, undefined, { duration: 5000 });
         this.reload();
       });
   }
@@ -257,7 +257,7 @@ export class Questions {
       next: (changed) => {
         this.snack.open(
           `Question ${changed.id} ${changed.retired ? 'retired: no longer served' : 'restored: served again'}.`,
-          'Close',
+          undefined,
           { duration: 5000 },
         );
         this.reload();

@@ -149,7 +149,7 @@ export class Settings {
         this.busy.set(false);
         this.error.set('');
         this.take(r.items);
-        this.snack.open('Settings saved: apps take them at their next start.', 'Close', {
+        this.snack.open('Settings saved: apps take them at their next start.', undefined, {
           duration: 5000,
         });
       },

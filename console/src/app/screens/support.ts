@@ -155,7 +155,7 @@ export class Support {
       if (note === undefined) return;
       this.api.markHandled(m.id, note.trim()).subscribe({
         next: () => {
-          this.snack.open('Message marked handled.', 'Close', { duration: 5000 });
+          this.snack.open('Message marked handled.', undefined, { duration: 5000 });
           this.load();
         },
         error: (e) => this.error.set(messageOf(e)),
@@ -175,7 +175,7 @@ export class Support {
       if (text === undefined || !text.trim()) return;
       this.api.reply(m.id, text.trim()).subscribe({
         next: () => {
-          this.snack.open('Reply queued for sending.', 'Close', { duration: 5000 });
+          this.snack.open('Reply queued for sending.', undefined, { duration: 5000 });
           this.load();
         },
         error: (e) => this.error.set(messageOf(e)),
