@@ -368,6 +368,7 @@ test('support inbox: a player writes, the operator replies by mail and marks it 
 
 test('players: rename shows on the leaderboard, block refuses sign-in, erase removes the player', async ({
   page,
+  browser,
 }) => {
   await operatorSignedIn(page, server, 'admin');
   const player = await playerSignsUp(page.request, server, `Rude Name ${Date.now()}`);
@@ -405,6 +406,17 @@ test('players: rename shows on the leaderboard, block refuses sign-in, erase rem
   await expectNoAxeViolations(page);
   expect((await login()).status()).not.toBe(200);
   expect(await board()).not.toContain(fair);
+  // In the players' app, the usual sign-in failure.
+  const app = await (await browser.newContext({ viewport: { width: 412, height: 839 } })).newPage();
+  await app.addInitScript(() => {
+    (window as unknown as { __tivaraDevice: unknown }).__tivaraDevice = {};
+  });
+  await app.goto(server.url + '/');
+  await app.locator('page-signin ion-input[name="email"] input').fill(player.email);
+  await app.locator('page-signin ion-input[name="password"] input').fill(player.password);
+  await app.locator('page-signin ion-button.submit').click();
+  await expect(app.getByText('Unable to authorise with provided credentials')).toBeVisible();
+  await app.context().close();
   await page.getByRole('button', { name: 'Unblock' }).click();
   await expect(page.getByText('Active', { exact: true })).toBeVisible();
   expect((await login()).status()).toBe(200);
@@ -475,6 +487,9 @@ test('own password and sign out everywhere end the other sessions; the audit log
   await page.getByRole('button', { name: 'Filter' }).click();
   const entries = page.getByRole('table', { name: 'Audit log' }).getByRole('row');
   await expect(entries.nth(1)).toContainText(me.name);
+  await page.getByLabel('Action').fill('');
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await expect(entries.nth(5)).toBeVisible();
   await shoot(page, 'audit');
   await expectNoAxeViolations(page);
 
