@@ -5,6 +5,7 @@ import axe from 'axe-core';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { APIRequestContext, Page, test } from '@playwright/test';
 import { expect } from './fixtures';
@@ -26,6 +27,8 @@ export const DESKTOP = {
 export interface ConsoleServer {
   url: string;
   db: string;
+  /** Where the server writes its mails (no SMTP relay in the journeys). */
+  outbox: string;
   stop: () => Promise<void>;
 }
 
@@ -33,7 +36,12 @@ export interface ConsoleServer {
 export async function consoleServer(): Promise<ConsoleServer> {
   const app = join(ROOT, 'app', process.env.E2E_DIST ?? 'dist/app-e2e', 'browser');
   const server = await startServerServing(app);
-  return { url: server.url, db: join(server.dir, 'tivara.db'), stop: server.stop };
+  return {
+    url: server.url,
+    db: join(server.dir, 'tivara.db'),
+    outbox: join(server.dir, 'outbox'),
+    stop: server.stop,
+  };
 }
 
 export interface OperatorLogin {
@@ -181,6 +189,30 @@ export async function playerSignsUp(
 
 export function bearer(player: { token: string }): Record<string, string> {
   return { Authorization: 'Bearer ' + player.token };
+}
+
+/** The text of the newest mail to this address whose text matches, once the server has sent it. */
+export async function mailTo(
+  server: ConsoleServer,
+  address: string,
+  text: RegExp,
+): Promise<string> {
+  let found = '';
+  await expect
+    .poll(async () => {
+      const files = await readdir(server.outbox).catch(() => [] as string[]);
+      for (const file of files.sort().reverse()) {
+        const mail = JSON.parse(await readFile(join(server.outbox, file), 'utf8'));
+        const to = (mail.to ?? []).map((r: { address: string }) => r.address);
+        if (to.includes(address) && text.test(mail.text ?? '')) {
+          found = mail.text;
+          return true;
+        }
+      }
+      return false;
+    })
+    .toBe(true);
+  return found;
 }
 
 export { test };

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Browser, Page } from '@playwright/test';
 import {
+  acceptInvitation,
   addOperatorOnCommandLine,
+  mailTo,
   clickEntry,
   bearer,
   ConsoleServer,
@@ -160,8 +162,13 @@ test('an admin invites an editor, who sees only the editor screens; a disabled e
   const row = page.getByRole('row').filter({ hasText: invited.address });
   await expect(row).toContainText('Invited, no password yet');
 
+  // The invitation arrives by mail; its link sets the password.
+  const mail = await mailTo(server, invited.address, /\/admin\/invite#/);
+  const link = /(\S+\/admin\/invite#[\w-]+)/.exec(mail)![1];
   const editorPage = await newPage(browser);
-  const editor = await operatorSignedIn(editorPage, server, 'editor');
+  const editor = { ...invited, password: 'invited-password-' + Date.now() };
+  await acceptInvitation(editorPage, server, link, editor);
+  await signIn(editorPage, server, editor);
   const nav = editorPage.getByRole('navigation', { name: 'Console' });
   for (const entry of ['Overview', 'Questions', 'Categories', 'Import', 'Your account'])
     await expect(nav.getByRole('link', { name: entry })).toBeVisible();
@@ -175,6 +182,12 @@ test('an admin invites an editor, who sees only the editor screens; a disabled e
   await expect(editorRow).toContainText('Active');
   await shoot(page, 'operators');
   await expectNoAxeViolations(page);
+  // Made admin, the operator sees the admin screens at the next start of the console.
+  await editorRow.getByRole('combobox', { name: `Role of ${editor.name}` }).click();
+  await page.getByRole('option', { name: 'admin' }).click();
+  await expect(page.getByText(`${editor.name} is now admin.`)).toBeVisible();
+  await editorPage.reload();
+  await expect(nav.getByRole('link', { name: 'Players' })).toBeVisible();
   await editorRow.getByRole('button', { name: `Disable ${editor.name}` }).click();
   await expect(editorRow).toContainText('Disabled');
 
@@ -358,6 +371,9 @@ test('support inbox: a player writes, the operator replies by mail and marks it 
   await page.getByRole('dialog').getByLabel('Your reply').fill('Your coins are back.');
   await page.getByRole('dialog').getByRole('button', { name: 'Send' }).click();
   await expect(card).toContainText('Your coins are back.');
+  expect(await mailTo(server, player.email, /Your coins are back\./)).toContain(
+    'Your coins are back.',
+  );
   await card.getByRole('button', { name: 'Mark handled' }).click();
   await page.getByRole('dialog').getByLabel(/^Note/).fill('Coins restored by hand');
   await page.getByRole('dialog').getByRole('button', { name: 'Mark handled' }).click();
