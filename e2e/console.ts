@@ -5,6 +5,7 @@ import axe from 'axe-core';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { APIRequestContext, Page, test } from '@playwright/test';
@@ -32,12 +33,22 @@ export interface ConsoleServer {
   stop: () => Promise<void>;
 }
 
-/** The server serving the e2e app build and the console, on a database of its own. */
-export async function consoleServer(): Promise<ConsoleServer> {
+/**
+ * The server serving the e2e app build and the console, on a database of its own; with `consolePort`,
+ * the console on that port of its own (its `url`), the players' app at `publicUrl`.
+ */
+export async function consoleServer(
+  options: { consolePort?: number } = {},
+): Promise<ConsoleServer & { publicUrl: string }> {
   const app = join(ROOT, 'app', process.env.E2E_DIST ?? 'dist/app-e2e', 'browser');
-  const server = await startServerServing(app);
+  const port = options.consolePort;
+  const server = await startServerServing(
+    app,
+    port ? { TIVARA_CONSOLE_PORT: String(port), TIVARA_CONSOLE_HOST: '127.0.0.1' } : {},
+  );
   return {
-    url: server.url,
+    url: port ? `http://127.0.0.1:${port}` : server.url,
+    publicUrl: server.url,
     db: join(server.dir, 'tivara.db'),
     outbox: join(server.dir, 'outbox'),
     stop: server.stop,
@@ -161,6 +172,17 @@ export function watchProblems(page: Page): string[] {
   });
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   return problems;
+}
+
+/** A port nobody listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+    probe.on('error', fail);
+  });
 }
 
 export interface PlayerLogin {
