@@ -63,6 +63,16 @@ type Row = {
   answered_right: number | null;
 };
 
+// A key look-up per question shown: a join may be answered by hashing the whole figures table.
+const figures = [
+  sql<number | null>`(select answered from question_figures where question_id = q.id)`.as(
+    'answered',
+  ),
+  sql<number | null>`(select answered_right from question_figures where question_id = q.id)`.as(
+    'answered_right',
+  ),
+];
+
 function item(row: Row): AdminQuestion {
   return {
     id: Number(row.id),
@@ -115,9 +125,10 @@ export class QuestionAdmin {
       id: sql.ref('q.id'),
       question: sql.ref('q.question'),
       category: sql.ref('c.title'),
-      answered: sql`coalesce(f.answered, 0)`,
+      answered: sql`coalesce((select answered from question_figures where question_id = q.id), 0)`,
       // Never answered sorts below any share.
-      right_share: sql`coalesce(f.answered_right * 1.0 / f.answered, -1.0)`,
+      right_share: sql`coalesce((select cast(answered_right as double precision) / answered from question_figures
+        where question_id = q.id), -1)`,
     };
     const [count, rows] = await Promise.all([
       this.filtered(params)
@@ -125,7 +136,7 @@ export class QuestionAdmin {
         .executeTakeFirstOrThrow(),
       this.filtered(params)
         .innerJoin('categories as c', 'c.id', 'q.category_id')
-        .leftJoin('question_figures as f', 'f.question_id', 'q.id')
+        .select(figures)
         .select([
           'q.id',
           'q.category_id',
@@ -134,8 +145,6 @@ export class QuestionAdmin {
           'q.options',
           'q.answer',
           'q.retired_at',
-          'f.answered',
-          'f.answered_right',
         ])
         .orderBy(key[params.sort ?? 'id'] ?? key.id, dir)
         .orderBy('q.id', dir)
@@ -150,7 +159,7 @@ export class QuestionAdmin {
     const row = await this.db
       .selectFrom('questions as q')
       .innerJoin('categories as c', 'c.id', 'q.category_id')
-      .leftJoin('question_figures as f', 'f.question_id', 'q.id')
+      .select(figures)
       .select([
         'q.id',
         'q.category_id',
@@ -159,8 +168,6 @@ export class QuestionAdmin {
         'q.options',
         'q.answer',
         'q.retired_at',
-        'f.answered',
-        'f.answered_right',
       ])
       .where('q.id', '=', id)
       .executeTakeFirst();

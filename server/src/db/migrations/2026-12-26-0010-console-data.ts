@@ -42,6 +42,14 @@ export function consoleData(engine: Engine) {
         .addColumn('answered', 'integer', (c) => c.notNull())
         .addColumn('answered_right', 'integer', (c) => c.notNull())
         .execute();
+      // SQLite sums per category over this index alone (sorting the table took 35 ms at 100k questions);
+      // PostgreSQL hashes the narrow table as fast, and keeps in-place updates without it.
+      if (engine === 'sqlite')
+        await db.schema
+          .createIndex('question_figures_category_idx')
+          .on('question_figures')
+          .columns(['category_id', 'answered', 'answered_right'])
+          .execute();
       // One pass over the answers, grouped, rather than a count per question.
       await sql`insert into question_figures (question_id, category_id, answered, answered_right)
         select a.question_id, q.category_id, a.n, a.r
