@@ -207,6 +207,22 @@ test('questions: add with the right answer, preview, edit, retire: never served 
   await expect(page.getByRole('row').filter({ hasText: title })).toBeVisible();
 
   await open(page, 'Questions');
+  // Sorting, paging and the category filter are the server's.
+  const table = page.getByRole('table', { name: 'Questions' });
+  const firstId = () => table.getByRole('row').nth(1).getByRole('cell').first();
+  await page.getByRole('button', { name: 'Id' }).click();
+  await expect(firstId()).toHaveText('1');
+  await page.getByRole('button', { name: 'Next page' }).click();
+  await expect(firstId()).toHaveText('26');
+  await expect(page.getByText(/26 – 50 of \d+/)).toBeVisible();
+  await page.getByLabel('Category').click();
+  await page.getByRole('option', { name: 'History' }).click();
+  await expect(firstId()).not.toHaveText('26');
+  const categoryCells = table.getByRole('row').locator('td:nth-child(3)');
+  await expect(categoryCells.first()).toHaveText('History');
+  expect(new Set(await categoryCells.allInnerTexts())).toEqual(new Set(['History']));
+  await page.getByLabel('Category').click();
+  await page.getByRole('option', { name: 'All categories' }).click();
   await page.getByRole('button', { name: 'Add a question' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel('Category').click();
@@ -227,7 +243,6 @@ test('questions: add with the right answer, preview, edit, retire: never served 
   await expect(dialog).toHaveCount(0);
 
   await page.getByLabel('Search').fill('ما هو أكبر');
-  const table = page.getByRole('table', { name: 'Questions' });
   await expect(table.getByRole('row')).toHaveCount(2);
   const row = table.getByRole('row').filter({ hasText: 'ما هو أكبر كوكب؟' });
   await expect(row).toContainText('Right answer: Jupiter');

@@ -65,6 +65,7 @@ import { share } from './overview';
           mat-table
           [dataSource]="page().items"
           matSort
+          matSortDisableClear
           [matSortActive]="sort"
           [matSortDirection]="dir"
           (matSortChange)="sorted($event)"
