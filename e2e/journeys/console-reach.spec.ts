@@ -153,3 +153,35 @@ test('on a tablet the navigation folds into a menu', async ({ browser }) => {
   await shoot(page, 'tablet-settings');
   await context.close();
 });
+
+test('a session that ended sends the operator to sign-in, and back to where they were', async ({
+  page,
+}) => {
+  const who = await admin(page);
+  await signIn(page, server, who);
+  await page
+    .getByRole('navigation', { name: 'Console' })
+    .getByRole('link', { name: 'Players' })
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Players' })).toBeVisible();
+  // As if it had timed out: the browser no longer holds the session.
+  await page.context().clearCookies();
+  await page
+    .getByRole('navigation', { name: 'Console' })
+    .getByRole('link', { name: 'Audit log' })
+    .click();
+  await expect(page).toHaveURL(/\/admin\/signin\?next=%2Faudit/);
+  await page.getByLabel('Address').fill(who.address);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Audit log' })).toBeVisible();
+
+  // Another site's address in the same place is never followed.
+  await page.context().clearCookies();
+  await page.goto(server.url + '/admin/signin?next=//example.com/');
+  await page.getByLabel('Address').fill(who.address);
+  await page.getByLabel('Password').fill(who.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Overview' })).toBeVisible();
+  expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+});

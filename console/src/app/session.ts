@@ -53,7 +53,9 @@ export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
   return next(sent).pipe(
     catchError((error: unknown) => {
       const quiet = [`${API}/session`, `${API}/invitations/accept`].includes(request.url);
-      if (own && !quiet && error instanceof HttpErrorResponse && error.status === 401) {
+      // Only the first refusal leads away: a screen's other calls fail the same way right after it.
+      const ended = error instanceof HttpErrorResponse && error.status === 401;
+      if (own && !quiet && ended && session.operator()) {
         session.clear();
         void router.navigate(['/signin'], { queryParams: { next: router.url } });
       }
