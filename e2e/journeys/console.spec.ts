@@ -406,7 +406,10 @@ test('players: rename shows on the leaderboard, block refuses sign-in, erase rem
   const other = await playerSignsUp(page.request, server, 'onlooker');
   await open(page, 'Players');
   await page.getByLabel('Name or address begins with').fill(player.email.toUpperCase());
-  const row = page.getByRole('row').filter({ hasText: player.email });
+  // The search is the server's, any case: this one player alone.
+  const rows = page.getByRole('table', { name: 'Players' }).getByRole('row');
+  await expect(rows).toHaveCount(2);
+  const row = rows.filter({ hasText: player.email });
   await expect(row).toHaveCount(1);
   await shoot(page, 'players');
   await expectNoAxeViolations(page);
