@@ -42,3 +42,8 @@ export function when(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return '—';
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
 }
+
+/** "1 message", "2 messages". */
+export function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

@@ -8,7 +8,7 @@ import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { AuditEntry, ConsoleApi, messageOf, OperatorItem, Page } from '../api';
-import { when } from '../text';
+import { count, when } from '../text';
 
 /** The start of a UTC day given as YYYY-MM-DD, in epoch ms; the day after it when `end` is set. */
 export function dayBound(day: string, end: boolean): number | null {
@@ -64,7 +64,7 @@ export function dayBound(day: string, end: boolean): number | null {
         <button mat-flat-button type="submit">Filter</button>
       </form>
       <p class="error-text" role="alert">{{ error() }}</p>
-      <p class="muted" role="status">{{ page().total }} entries, newest first</p>
+      <p class="muted" role="status">{{ count(page().total, 'entry', 'entries') }}, newest first</p>
       <div class="table-wrap">
         <table mat-table [dataSource]="page().items" aria-label="Audit log">
           <ng-container matColumnDef="at">
@@ -132,6 +132,7 @@ export class Audit {
   readonly operators = signal<OperatorItem[]>([]);
   readonly error = signal('');
   readonly at = when;
+  readonly count = count;
   pageIndex = 0;
   size = 25;
   readonly filters = new FormGroup({

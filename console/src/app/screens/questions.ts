@@ -12,6 +12,7 @@ import { MatSortModule, Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
 import { Subject, debounceTime, switchMap, catchError, of } from 'rxjs';
 import { Category, ConsoleApi, messageOf, Page, Question } from '../api';
+import { count } from '../text';
 import { QuestionDialog, QuestionDialogData } from './question-dialog';
 import { share } from './overview';
 
@@ -207,7 +208,7 @@ export class Questions {
         if (!page) return;
         this.error.set('');
         this.page.set(page);
-        this.status.set(`${page.total} questions`);
+        this.status.set(count(page.total, 'question', 'questions'));
       });
     this.typed.pipe(debounceTime(300)).subscribe((q) => {
       this.q = q;

@@ -9,7 +9,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
 import { ConsoleApi, messageOf, Page, SupportMessage } from '../api';
 import { askText } from '../dialogs';
-import { when } from '../text';
+import { count, when } from '../text';
 
 @Component({
   selector: 'op-support',
@@ -35,7 +35,9 @@ import { when } from '../text';
         <mat-button-toggle value="all">All</mat-button-toggle>
       </mat-button-toggle-group>
       <p class="error-text" role="alert">{{ error() }}</p>
-      <p role="status" class="muted">{{ page().total }} messages, newest first</p>
+      <p role="status" class="muted">
+        {{ count(page().total, 'message', 'messages') }}, newest first
+      </p>
       <div class="messages">
         @for (m of page().items; track m.id) {
           <mat-card appearance="outlined">
@@ -123,6 +125,7 @@ export class Support {
   readonly page = signal<Page<SupportMessage>>({ total: 0, items: [] });
   readonly error = signal('');
   readonly at = when;
+  readonly count = count;
   state = 'open';
   pageIndex = 0;
   size = 10;
