@@ -359,6 +359,18 @@ export function operatorsRepository(db: Db, writeTurn: WriteTurn = direct) {
         return operator;
       }),
 
+    /** Whether a link still works: read before its password is hashed, so dead links cost no hash. */
+    async linkAlive(tokenHash: string, now: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('operator_invitations')
+        .select('id')
+        .where('token_hash', '=', tokenHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** Sets the password of an invited operator, once: the link is used up. undefined for a dead link. */
     acceptInvitation: (
       tokenHash: string,

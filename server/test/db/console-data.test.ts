@@ -459,6 +459,44 @@ describe(`players (${engine})`, () => {
     await setCoins(app, other.user.id, 0);
   });
 
+  test("erase takes the player's uploaded picture, unless another player shows it too", async () => {
+    const picture = async (name: string) => {
+      await app.db
+        .insertInto('storage_objects')
+        .values({
+          bucket: 'tivara-test.appspot.com',
+          name,
+          content_type: 'image/png',
+          size: 1,
+          md5: '',
+          data: Buffer.from([1]),
+          download_token: 't',
+          generation: '1',
+          created_at: 0,
+        })
+        .execute();
+      return `http://localhost/v0/b/tivara-test.appspot.com/o/${encodeURIComponent(name)}?alt=media&token=t`;
+    };
+    const stored = async (name: string) =>
+      (await app.db
+        .selectFrom('storage_objects')
+        .select('id')
+        .where('name', '=', name)
+        .executeTakeFirst()) !== undefined;
+    const cases: [string, boolean, boolean][] = [
+      ['own picture', false, false],
+      ['picture another player shows', true, true],
+    ];
+    for (const [name, shared, kept] of cases) {
+      const objectName = `${name} ${process.pid}.png`;
+      const url = await picture(objectName);
+      const p = await register(app, { image_url: url });
+      if (shared) await register(app, { image_url: url });
+      await app.playerAdmin.erase(p.user.id);
+      assert.equal(await stored(objectName), kept, name);
+    }
+  });
+
   test('erase: personal data gone, answers only in the figures, the address signs up again', async () => {
     const { category, ids } = await categoryWith([['Erased question?', 'Yes', 'No']]);
     const p = await register(app, {

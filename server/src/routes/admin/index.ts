@@ -125,6 +125,9 @@ const adminApi: RoutePlugin<AdminApiOptions> = async (app, options) => {
     { schema: contract.admin.acceptInvitation, config: open },
     async (request, reply) => {
       const { token, name, password } = request.body;
+      const dead = { message: 'This link has expired or was already used' };
+      if (!(await app.operators.linkAlive(hashToken(token), auth.now())))
+        return reply.code(404).send(dead);
       const hash = await newHash(request, password);
       if (!hash) return hashingBusy(reply);
       const accepted = await app.operators.acceptInvitation(
@@ -134,8 +137,7 @@ const adminApi: RoutePlugin<AdminApiOptions> = async (app, options) => {
         request.id,
         auth.now(),
       );
-      if (!accepted)
-        return reply.code(404).send({ message: 'This link has expired or was already used' });
+      if (!accepted) return reply.code(404).send(dead);
       return reply.code(204).send(null);
     },
   );

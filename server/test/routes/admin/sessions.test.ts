@@ -390,3 +390,18 @@ describe('console sign-in limits per network address', () => {
     assert.equal((await attempt(b.address, b.password, '10.0.0.2')).statusCode, 200);
   });
 });
+
+test('a dead invitation link is turned away before any password is hashed', async (t) => {
+  const fresh = await makeApp();
+  t.after(() => fresh.close());
+  for (const token of ['A'.repeat(43), 'B'.repeat(43)]) {
+    const res = await fresh.app.inject({
+      method: 'POST',
+      url: '/admin/api/invitations/accept',
+      headers: { origin: ORIGIN },
+      payload: { token, name: 'Nobody', password: PASSWORD },
+    });
+    assert.equal(res.statusCode, 404);
+  }
+  assert.equal(fresh.app.hashSlots.medianMs(), undefined);
+});
