@@ -4,6 +4,7 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
 import { CATEGORY_PICTURE_BUCKET } from './category-admin.ts';
+import { coinsRepository, type CoinsRepository } from './coins.ts';
 import { inTransaction, pageOf, Refusal } from './refusal.ts';
 
 declare module 'fastify' {
@@ -104,27 +105,35 @@ export async function bumpPlayersVersion(db: Kysely<Database>): Promise<void> {
     .execute();
 }
 
-/** Adds delta players to a coin total (the counts ranks come from). */
-async function addToCount(db: Kysely<Database>, coins: number, delta: number) {
-  await db
-    .insertInto('coin_counts')
-    .values({ coins, players: delta })
-    .onConflict((oc) =>
-      oc.column('coins').doUpdateSet((eb) => ({
-        players: eb('coin_counts.players', '+', eb.ref('excluded.players')),
-      })),
-    )
-    .execute();
-}
-
 export class PlayerAdmin {
+  private readonly coins: CoinsRepository;
+
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
-  ) {}
+    /** The database the handle is a transaction of (itself when it is none). */
+    private readonly root: Db = db as Db,
+  ) {
+    this.coins = coinsRepository(root, engine);
+  }
 
+  /**
+   * The same operations inside the caller's transaction. Where a block, unblock or erase says
+   * `ranksChanged`, call `app.coins.changed()` once it has committed (the operations on their own
+   * transaction do it themselves).
+   */
   on(trx: Kysely<Database>): PlayerAdmin {
-    return new PlayerAdmin(trx, this.engine);
+    return new PlayerAdmin(trx, this.engine, this.root);
+  }
+
+  /** Runs a change of the ranks in the caller's transaction or one of its own, then tells the ranks. */
+  private async rankChange<T extends { ranksChanged: boolean }>(
+    work: (trx: Kysely<Database>) => Promise<T>,
+  ): Promise<T> {
+    const own = !this.db.isTransaction;
+    const result = await inTransaction(this.db, work);
+    if (own && result.ranksChanged) this.coins.changed();
+    return result;
   }
 
   // Both prefixes are byte ranges over an index (lower(name) and the lower-cased address key), so
@@ -239,7 +248,7 @@ export class PlayerAdmin {
    * out of everyone's rank (their coin total leaves the counts in the same transaction).
    */
   async block(id: number, now = Date.now()): Promise<PlayerPage & RankChange> {
-    const ranksChanged = await inTransaction(this.db, async (trx) => {
+    const { ranksChanged } = await this.rankChange(async (trx) => {
       const row = await trx
         .updateTable('users')
         .set({ blocked_at: now })
@@ -250,18 +259,18 @@ export class PlayerAdmin {
         .executeTakeFirst();
       if (!row) {
         await this.exists(trx, id);
-        return false; // blocked already
+        return { ranksChanged: false }; // blocked already
       }
       await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
-      await addToCount(trx, toNumber(row.coins), -1);
+      await this.coins.left(trx, toNumber(row.coins));
       await bumpPlayersVersion(trx);
-      return true;
+      return { ranksChanged: true };
     });
     return { ...(await this.must(id)), ranksChanged };
   }
 
   async unblock(id: number): Promise<PlayerPage & RankChange> {
-    const ranksChanged = await inTransaction(this.db, async (trx) => {
+    const { ranksChanged } = await this.rankChange(async (trx) => {
       const row = await trx
         .updateTable('users')
         .set({ blocked_at: null })
@@ -272,11 +281,11 @@ export class PlayerAdmin {
         .executeTakeFirst();
       if (!row) {
         await this.exists(trx, id);
-        return false;
+        return { ranksChanged: false };
       }
-      await addToCount(trx, toNumber(row.coins), 1);
+      await this.coins.joined(trx, toNumber(row.coins));
       await bumpPlayersVersion(trx);
-      return true;
+      return { ranksChanged: true };
     });
     return { ...(await this.must(id)), ranksChanged };
   }
@@ -302,7 +311,7 @@ export class PlayerAdmin {
     id: number,
     now = Date.now(),
   ): Promise<RankChange & { address: string; name: string }> {
-    return inTransaction(this.db, async (trx) => {
+    return this.rankChange(async (trx) => {
       const row = await trx
         .selectFrom('users')
         .select(['coins', 'blocked_at', 'image_url', 'email', 'name'])
@@ -327,7 +336,7 @@ export class PlayerAdmin {
         .where('id', '=', id)
         .execute();
       const visible = row.blocked_at === null;
-      if (visible) await addToCount(trx, toNumber(row.coins), -1);
+      if (visible) await this.coins.left(trx, toNumber(row.coins));
       await trx.deleteFrom('tokens').where('user_id', '=', id).execute();
       await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
       await trx

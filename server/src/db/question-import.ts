@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
-import { bumpQuestionsVersion } from './questions.ts';
+import { catalogueRepository } from './catalogue.ts';
 import { defaultCategoryImage } from './seed/content.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from './health.ts';
 
@@ -70,61 +70,29 @@ export class QuestionImport {
     });
   }
 
-  /** Each entry in a transaction of its own: one the database refuses leaves the others in. */
-  async store(candidates: ImportCandidate[], now = Date.now()): Promise<StoreOutcome[]> {
+  /** Each entry in a transaction of its own (the catalogue's): one the database refuses leaves the others in. */
+  async store(candidates: ImportCandidate[]): Promise<StoreOutcome[]> {
+    const catalogue = catalogueRepository(this.db as Db);
     const categoryIds = new Map<string, number>();
     const outcomes: StoreOutcome[] = [];
     for (const c of candidates) {
       try {
-        const outcome = await this.db.transaction().execute(async (trx) => {
-          let categoryId = categoryIds.get(c.slug);
-          let created = false;
-          if (categoryId === undefined) {
-            const existing = await trx
-              .selectFrom('categories')
-              .select('id')
-              .where('slug', '=', c.slug)
-              .executeTakeFirst();
-            if (existing) categoryId = Number(existing.id);
-            else {
-              const row = await trx
-                .insertInto('categories')
-                .values({
-                  slug: c.slug,
-                  title: c.title,
-                  image: defaultCategoryImage,
-                  created_at: now,
-                })
-                .returning('id')
-                .executeTakeFirstOrThrow();
-              categoryId = Number(row.id);
-              created = true;
-            }
-          }
-          const inserted = await trx
-            .insertInto('questions')
-            .values({
-              category_id: categoryId,
-              question: c.question,
-              options: c.options.join(','),
-              answer: c.answer,
-              image: '',
-              source_key: c.key,
-              created_at: now,
-            })
-            .onConflict((oc) => oc.column('source_key').doNothing())
-            .executeTakeFirst();
-          const added = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-          // Running servers see the new question on their next quiz, whichever process they are.
-          if (added) await bumpQuestionsVersion(trx);
-          return { categoryId, created, added };
+        const outcome = await catalogue.addQuestion({
+          slug: c.slug,
+          title: c.title,
+          categoryId: categoryIds.get(c.slug),
+          categoryImage: defaultCategoryImage,
+          question: c.question,
+          options: c.options,
+          answer: c.answer,
+          sourceKey: c.key,
         });
         // Kept once committed: a rolled-back entry leaves no category behind either.
         categoryIds.set(c.slug, outcome.categoryId);
         outcomes.push({
           index: c.index,
           status: outcome.added ? 'new' : 'duplicate',
-          categoryCreated: outcome.created,
+          categoryCreated: outcome.createdCategory,
         });
       } catch (error) {
         if (isDatabaseUnavailable(error)) throw error;

@@ -19,7 +19,6 @@ import { Refusal } from '../../src/db/refusal.ts';
 import { buildApp } from '../../src/app.ts';
 import { toNumber } from '../../src/db/database.ts';
 import { importQuestions } from '../../src/lib/question-import.ts';
-import { rankIndex } from '../../src/lib/coins.ts';
 
 // The console's repositories on the engine under test, and what their changes do on the players' side,
 // seen through the players' API.
@@ -432,7 +431,6 @@ describe(`players (${engine})`, () => {
     assert.equal(await rankOfOther(), 2);
 
     const blocked = await app.playerAdmin.block(p.user.id);
-    rankIndex(app.db).changed();
     assert.deepEqual(
       [blocked.player.blocked, blocked.rank, blocked.ranksChanged],
       [true, null, true],
@@ -451,7 +449,6 @@ describe(`players (${engine})`, () => {
     assert.equal(await coinCountsSum(), await visiblePlayers());
 
     await app.playerAdmin.unblock(p.user.id);
-    rankIndex(app.db).changed();
     assert.equal((await signIn(p.user.email, p.password)).statusCode, 200);
     assert.equal(await rankOfOther(), 2);
     assert.equal(await coinCountsSum(), await visiblePlayers());
