@@ -383,6 +383,7 @@ test('support inbox: a player writes, the operator replies by mail and marks it 
   await shoot(page, 'support');
   await expectNoAxeViolations(page);
   await card.getByRole('button', { name: 'Reply by mail' }).click();
+  await expectNoAxeViolations(page);
   await page.getByRole('dialog').getByLabel('Your reply').fill('Your coins are back.');
   await page.getByRole('dialog').getByRole('button', { name: 'Send' }).click();
   await expect(card).toContainText('Your coins are back.');
@@ -457,6 +458,7 @@ test('players: rename shows on the leaderboard, block refuses sign-in, erase rem
 
   await page.getByRole('button', { name: 'Erase…' }).click();
   await expect(page.getByRole('alertdialog')).toContainText('This cannot be undone.');
+  await expectNoAxeViolations(page);
   await page.getByRole('button', { name: 'Erase for good' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Players' })).toBeVisible();
   expect((await login()).status()).not.toBe(200);
