@@ -21,6 +21,7 @@ function boundaries(folder) {
               regex: `(^|/)(${banned.join('|')})/`,
               message: `${folder}/ may not import ${banned.join(', ')}: screens reach each other through the navigator, and app.screens.ts at the app root wires them in.`,
             },
+            { regex: '(^|/)console/', message: 'The app imports nothing of the console.' },
             {
               regex: '(^|/)app\\.(screens|config)$',
               message: 'Only main.ts and tests may import the app root.',
@@ -79,6 +80,30 @@ function recordOwners() {
     })),
   ];
 }
+
+/** What would turn a text into markup or script: in code, and in the inline templates too. */
+const TEXT_ONLY = [
+  {
+    selector: 'MemberExpression[property.name=/^(innerHTML|outerHTML)$/]',
+    message: 'Texts are bound as text: no innerHTML or outerHTML.',
+  },
+  {
+    selector: 'CallExpression[callee.property.name=/^(insertAdjacentHTML|write|writeln)$/]',
+    message: 'Texts are bound as text: no markup from strings.',
+  },
+  {
+    selector: 'Identifier[name=/^(bypassSecurityTrust|DomSanitizer)/]',
+    message: 'Nothing in the console bypasses Angular’s sanitizing.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/innerHTML|outerHTML|bypassSecurityTrust/i]',
+    message: 'Templates bind texts as text: no [innerHTML] or [outerHTML].',
+  },
+  {
+    selector: 'Literal[value=/innerHTML|outerHTML|bypassSecurityTrust/i]',
+    message: 'Templates bind texts as text: no [innerHTML] or [outerHTML].',
+  },
+];
 
 export default tseslint.config(
   {
@@ -148,6 +173,46 @@ export default tseslint.config(
               message: 'The app takes only types from the wire contract: use `import type`.',
               allowTypeImports: true,
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console: an Angular project of its own.
+    files: ['console/src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      // Question, name and message texts come from players and importers: they are bound as text only.
+      'no-restricted-syntax': ['error', ...TEXT_ONLY],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)app/src/',
+              message: 'The console and the players’ app share no code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // Not a byte of the console reaches the players' app.
+    files: ['app/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '(^|/)console/', message: 'The app imports nothing of the console.' },
           ],
         },
       ],

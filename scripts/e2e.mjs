@@ -6,11 +6,13 @@ const run = (command, args, env = process.env) =>
   spawnSync(command, args, { stdio: 'inherit', env }).status ?? 1;
 const dist = process.env.E2E_DIST ?? 'dist/app-e2e';
 
-// The production build too: the security-header journey runs it as players get it.
+// The production build too: the security-header journey runs it as players get it; and the console,
+// which the server serves under /admin/.
 if (
   !process.env.E2E_SKIP_BUILD &&
   (run('npm', ['run', 'build:e2e', '-w', 'app', '--', '--output-path', dist]) !== 0 ||
-    run('npm', ['run', 'build', '-w', 'app']) !== 0)
+    run('npm', ['run', 'build', '-w', 'app']) !== 0 ||
+    run('npm', ['run', 'build', '-w', 'console']) !== 0)
 ) {
   process.exit(1);
 }

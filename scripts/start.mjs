@@ -1,5 +1,5 @@
-// Builds the app and the server when their builds are missing or older than their sources, then runs
-// the compiled server that serves the app.
+// Builds the app, the operator console and the server when their builds are missing (the server's also
+// when older than its sources), then runs the compiled server that serves the app and the console.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,9 @@ function run(args) {
 // A server pointed at another build of the app (TIVARA_STATIC) does not need this one.
 if (!process.env.TIVARA_STATIC && !existsSync(root('app/dist/app/browser/index.html')))
   run(['run', 'build', '-w', 'app']);
+// The operator console, served under /admin/, is built once too.
+if (!existsSync(root('console/dist/console/browser/index.html')))
+  run(['run', 'build', '-w', 'console']);
 const built = root('server/dist/server.js');
 const sources = Math.max(
   newest(root('server/src')),

@@ -1,4 +1,4 @@
-// Every check: lint, format and types first, then the app's unit tests, the server's tests, then the journeys in Chromium.
+// Every check: lint, format and types first, then the app's unit tests, the console's checks, the server's tests, then the journeys in Chromium.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 
@@ -16,6 +16,7 @@ const steps = [
   ['format check', ['npm', 'run', 'format:check']],
   ['typecheck', ['npm', 'run', 'typecheck']],
   ['app unit tests', ['npm', 'test', '-w', 'app']],
+  ['console checks', ['npm', 'test', '-w', 'console']],
   ['server tests (SQLite)', ['npm', 'test', '-w', 'server'], sqliteEnv],
   ...(pg ? [['server tests (PostgreSQL)', ['npm', 'test', '-w', 'server'], process.env]] : []),
   ['e2e journeys', ['node', 'scripts/e2e.mjs']],

@@ -1,6 +1,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { makeApp, type TestApp } from '../../helpers.ts';
 import { ORIGIN, operator } from '../../console.ts';
@@ -74,7 +75,9 @@ describe('the console at /admin/ on the public port', () => {
 describe('the console on a port of its own', () => {
   let t: TestApp;
   before(async () => {
-    t = await makeApp({ consolePort: 0, consoleHost: '127.0.0.1' });
+    // No console build there, whether or not the repository's own console is built.
+    const unbuilt = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tivara-console-')), 'none');
+    t = await makeApp({ consolePort: 0, consoleHost: '127.0.0.1', consoleDir: unbuilt });
   });
   after(() => t.close());
 
