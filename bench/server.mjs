@@ -273,7 +273,7 @@ async function benchEngine(engine, postgres, log) {
       });
     const [hello, floor, one, many, stress, logged, before, metered] = await Promise.all([
       start('hello', ['bench/backend/hello.mjs']),
-      start('floor', ['bench/backend/floor.mjs'], dbEnv('floor')),
+      start('floor', ['--import', 'tsx', 'bench/backend/floor.mjs'], dbEnv('floor')),
       SETS.has('one') || AGAINST ? api('one') : null,
       SETS.has('many') ? api('many', { TIVARA_WORKERS: String(WORKERS) }) : null,
       SETS.has('stress') ? api('stress') : null,
