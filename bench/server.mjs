@@ -426,7 +426,7 @@ function report(engine, { results, processes }, log) {
   }
   if (ran('before POST answer')) {
     log(`this checkout beside ${AGAINST} (both 1 process), after / before:`);
-    for (const [name] of [...HOT_GETS, ['POST answer']])
+    for (const [name] of [...HOT_GETS, ['POST answer'], STATIC])
       row(`one ${name}`, `after: ${name}`, {
         ref: `before ${name}`,
         refName: 'before',
