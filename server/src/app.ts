@@ -4,6 +4,12 @@ import { repoRoot, serverRoot, type TrustProxy } from './config.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { corsPlugin } from './plugins/cors.ts';
 import { dbPlugin } from './plugins/db.ts';
+import { playersPlugin } from './db/players.ts';
+import { tokensPlugin } from './db/tokens.ts';
+import { limitsPlugin } from './db/limits.ts';
+import { supportPlugin } from './db/support.ts';
+import { storageObjectsPlugin } from './db/storage-objects.ts';
+import { mailOutboxPlugin } from './db/mail-outbox.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
 import { plainValidationError } from './lib/validation.ts';
@@ -178,6 +184,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     checkpointElsewhere: options.sqliteCheckpointElsewhere,
     writeWaitMs: options.writeWaitMs,
   });
+  await app.register(playersPlugin);
+  await app.register(tokensPlugin);
+  await app.register(limitsPlugin);
+  await app.register(supportPlugin);
+  await app.register(storageObjectsPlugin);
+  await app.register(mailOutboxPlugin);
   await app.register(probesPlugin);
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }

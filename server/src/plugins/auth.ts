@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db, User } from '../db/database.ts';
+import type { User } from '../db/database.ts';
 import { hashToken, newToken, TOKEN_PATTERN } from '../lib/tokens.ts';
-import { compiledFor, slot } from '../db/compiled.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,52 +20,11 @@ declare module 'fastify' {
 /** Live tokens per player; signing in once more ends the oldest session. */
 export const MAX_TOKENS_PER_PLAYER = 20;
 
-export const userColumns = [
-  'users.id',
-  'users.name',
-  'users.email',
-  'users.email_key',
-  'users.password_hash',
-  'users.image_url',
-  'users.fcm_registration_id',
-  'users.coins',
-  'users.quizzes',
-  'users.correct_answers',
-  'users.incorrect_answers',
-  'users.created_at',
-] as const;
-
-export async function userForToken(
-  db: Db,
-  token: string,
-  now = Date.now(),
-): Promise<User | undefined> {
-  return userForTokenHash(db, hashToken(token), now);
-}
-
-const compiled = new WeakMap();
-
-/** The token look-up of every authorised request, compiled once per database. */
-export async function userForTokenHash(
-  db: Db,
-  tokenHash: string,
-  now = Date.now(),
-): Promise<User | undefined> {
-  const query = compiledFor<Db, User, { hash: string; now: number }>(compiled, db, 'token', () =>
-    db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(userColumns)
-      .where('tokens.token_hash', '=', slot('hash'))
-      .where('tokens.expires_at', '>', slot('now')),
-  );
-  return (await db.executeQuery(query({ hash: tokenHash, now }))).rows[0];
-}
-
 const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options) => {
   app.decorate('tokenTtlMs', options.tokenTtlMs ?? 30 * 24 * 3600_000);
   app.decorateRequest('user', null as unknown as User);
   app.decorateRequest('tokenHash', '');
+  const tokens = app.tokens;
 
   // "Bearer null", a malformed token, an unknown one and an expired one all get the same 401. Routes run it
   // as their onRequest hook: before the body is read, so nobody without a token learns what it should hold.
@@ -75,7 +33,7 @@ const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options)
     const match = /^Bearer ([^\s]+)$/i.exec(header);
     const token = match?.[1] ?? '';
     const tokenHash = TOKEN_PATTERN.test(token) ? hashToken(token) : '';
-    const user = tokenHash ? await userForTokenHash(app.db, tokenHash) : undefined;
+    const user = tokenHash ? await tokens.playerFor(tokenHash, Date.now()) : undefined;
     if (!user) {
       reply.header('WWW-Authenticate', 'Bearer');
       return reply.code(401).send({ message: 'Sign in again, please' });
@@ -87,40 +45,18 @@ const plugin: FastifyPluginAsync<{ tokenTtlMs?: number }> = async (app, options)
   app.decorate('issueToken', async (userId: number) => {
     const token = newToken();
     const now = Date.now();
-    await app.db.transaction().execute(async (trx) => {
-      // One player's sign-ins take turns here (SQLite: the write lock of BEGIN), so the cap holds under
-      // concurrent sign-ins too.
-      if (app.engine === 'postgres')
-        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-      await trx
-        .insertInto('tokens')
-        .values({
-          user_id: userId,
-          token_hash: hashToken(token),
-          expires_at: now + app.tokenTtlMs,
-          created_at: now,
-        })
-        .execute();
-      // Expired tokens and those beyond the newest MAX_TOKENS_PER_PLAYER go; no sweeper needed.
-      const keep = trx
-        .selectFrom('tokens')
-        .select('id')
-        .where('user_id', '=', userId)
-        .where('expires_at', '>', now)
-        .orderBy('id', 'desc')
-        .limit(MAX_TOKENS_PER_PLAYER);
-      await trx
-        .deleteFrom('tokens')
-        .where('user_id', '=', userId)
-        .where('id', 'not in', keep)
-        .execute();
+    // Expired tokens and those beyond the newest MAX_TOKENS_PER_PLAYER go with it; no sweeper needed.
+    await tokens.issue({
+      playerId: userId,
+      tokenHash: hashToken(token),
+      now,
+      expiresAt: now + app.tokenTtlMs,
+      keep: MAX_TOKENS_PER_PLAYER,
     });
     return token;
   });
 
-  app.decorate('revokeToken', async (tokenHash: string) => {
-    await app.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
-  });
+  app.decorate('revokeToken', (tokenHash: string) => tokens.revoke(tokenHash));
 };
 
-export const authPlugin = fp(plugin, { name: 'auth', dependencies: ['db'] });
+export const authPlugin = fp(plugin, { name: 'auth', dependencies: ['tokens'] });

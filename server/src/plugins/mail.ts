@@ -6,10 +6,10 @@ import nodemailer from 'nodemailer';
 import SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Selectable } from 'kysely';
 import { isPlainAddress } from '../lib/email.ts';
 import { mailTemplates, UnsendableMail, type MailMessage } from '../lib/mails.ts';
-import type { Db, MailOutboxTable } from '../db/database.ts';
+import type { Db } from '../db/database.ts';
+import { mailOutboxRepository, type OutboxOutcome, type OutboxRow } from '../db/mail-outbox.ts';
 import { isDatabaseUnavailable } from '../db/health.ts';
 
 export type { MailMessage } from '../lib/mails.ts';
@@ -57,7 +57,7 @@ export interface MailPluginOptions {
   [key: string]: unknown;
 }
 
-type Row = Selectable<MailOutboxTable>;
+type Row = OutboxRow;
 
 const MAX_ATTEMPTS = 10;
 const MAX_RETRY_MS = 15 * 60_000;
@@ -181,39 +181,20 @@ const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
     );
   }
 
-  /** Takes the next due row for this sender alone: one statement, so two senders never get the same. */
-  async function claimNext(): Promise<Row | undefined> {
+  /** Takes the next due row for this sender alone. */
+  function claimNext(): Promise<Row | undefined> {
     const now = Date.now();
-    const claim = crypto.randomUUID();
-    let next = app.db
-      .selectFrom('mail_outbox')
-      .select('id')
-      .where('state', '=', 'pending')
-      .where('next_at', '<=', now)
-      .where('kind', 'in', kinds)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
-      .orderBy('next_at')
-      .orderBy('id')
-      .limit(1);
-    if (app.engine === 'postgres') next = next.forUpdate().skipLocked();
-    return app.db
-      .updateTable('mail_outbox')
-      .set((eb) => ({ claim, lease_until: now + leaseMs, attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', next)
-      .where('state', '=', 'pending')
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
-      .returningAll()
-      .executeTakeFirst();
+    return app.mailOutbox.claimNext({
+      now,
+      claim: crypto.randomUUID(),
+      leaseUntil: now + leaseMs,
+      kinds,
+    });
   }
 
   /** Writes what became of a claimed row, unless another sender took it over after the lease ran out. */
-  async function settle(row: Row, changes: Partial<Row>): Promise<void> {
-    await app.db
-      .updateTable('mail_outbox')
-      .set({ claim: null, lease_until: null, ...changes })
-      .where('id', '=', row.id)
-      .where('claim', '=', row.claim)
-      .execute();
+  function settle(row: Row, outcome: OutboxOutcome): Promise<void> {
+    return app.mailOutbox.settle(row.id, row.claim, outcome);
   }
 
   async function deliver(row: Row): Promise<void> {
@@ -296,27 +277,9 @@ const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
 
   const queued = new Set<Promise<unknown>>();
   const mailer: Mailer = {
-    async queue(db, mail) {
-      const now = Date.now();
-      const row = await db
-        .insertInto('mail_outbox')
-        .values({
-          kind: mail.kind,
-          payload: JSON.stringify(mail.payload),
-          secret: mail.secret ?? null,
-          request_id: mail.requestId,
-          state: 'pending',
-          attempts: 0,
-          next_at: now,
-          claim: null,
-          lease_until: null,
-          last_error: null,
-          created_at: now,
-          done_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
+    queue(db, mail) {
+      const outbox = db === app.db ? app.mailOutbox : mailOutboxRepository(db, app.engine);
+      return outbox.add({ ...mail, secret: mail.secret ?? null }, Date.now());
     },
     wake() {
       if (started && !closing) void quietly(pump());
@@ -342,11 +305,7 @@ const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
   async function poll() {
     if (Date.now() - lastSweep >= SWEEP_EVERY_MS) {
       lastSweep = Date.now();
-      await app.db
-        .deleteFrom('mail_outbox')
-        .where('state', '!=', 'pending')
-        .where('done_at', '<', Date.now() - KEEP_DONE_MS)
-        .execute();
+      await app.mailOutbox.sweepDone(Date.now() - KEEP_DONE_MS);
     }
     await pump();
   }
@@ -371,4 +330,4 @@ const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
   });
 };
 
-export const mailPlugin = fp(plugin, { name: 'mail', dependencies: ['db'] });
+export const mailPlugin = fp(plugin, { name: 'mail', dependencies: ['db', 'mail-outbox'] });

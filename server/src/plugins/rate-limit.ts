@@ -1,7 +1,6 @@
-import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Db } from '../db/database.ts';
+import type { LimitsRepository } from '../db/limits.ts';
 
 export interface LimitRule {
   max: number;
@@ -53,7 +52,7 @@ export class RateLimiter {
 
 /** Hits counted for one request, to be given back when the request turns out not to count. */
 export interface Hold {
-  counted: { key: string; keyHash: string; expiresAt: number }[];
+  counted: { key: string; expiresAt: number }[];
 }
 
 /**
@@ -65,78 +64,13 @@ export type Taken = ({ hold: Hold; wait: 0 } | { hold: null; wait: number }) & {
 };
 
 /**
- * Fixed-window counters in the database, so every API process over it sees the same counts. A refusal is
- * judged by a read, so a flood past its limit writes nothing. Below the limit the hits are counted before
- * the work they limit (one upsert that returns the new counts), so a burst cannot pass the limit while
- * earlier requests are still being worked on.
+ * Fixed-window limits over the counters in the database, so every API process over it sees the same counts.
+ * A refusal is judged by a read, so a flood past its limit writes nothing. Below the limit the hits are
+ * counted before the work they limit (one upsert that returns the new counts), so a burst cannot pass the
+ * limit while earlier requests are still being worked on.
  */
 export class LimitCounters {
-  constructor(private db: Db) {}
-
-  static hash(key: string): string {
-    return crypto.createHash('sha256').update(key).digest('hex');
-  }
-
-  /** Each key's hits in its current window; an expired or missing row counts 0. */
-  async counts(
-    keys: string[],
-    now = Date.now(),
-  ): Promise<Map<string, { hits: number; expiresAt: number }>> {
-    const byHash = new Map(keys.map((key) => [LimitCounters.hash(key), key]));
-    const rows = await this.db
-      .selectFrom('limit_counters')
-      .select(['key_hash', 'hits', 'expires_at'])
-      .where('key_hash', 'in', [...byHash.keys()])
-      .where('expires_at', '>', now)
-      .execute();
-    const found = new Map<string, { hits: number; expiresAt: number }>();
-    for (const row of rows)
-      found.set(byHash.get(row.key_hash)!, {
-        hits: Number(row.hits),
-        expiresAt: Number(row.expires_at),
-      });
-    return found;
-  }
-
-  /** One hit on every key in one statement (one commit); a window that has ended starts anew. */
-  private async hitAll(checks: [string, LimitRule][], now: number) {
-    const values = checks.map(([key, rule]) => ({
-      key_hash: LimitCounters.hash(key),
-      expires_at: now + rule.windowMs,
-      hits: 1,
-    }));
-    // Rows are locked in the order given: one order for every request, so two cannot deadlock.
-    const ordered = [...values].sort((a, b) => (a.key_hash < b.key_hash ? -1 : 1));
-    const rows = await this.db
-      .insertInto('limit_counters')
-      .values(ordered)
-      .onConflict((oc) =>
-        oc.column('key_hash').doUpdateSet((eb) => {
-          const expired = eb('limit_counters.expires_at', '<=', now);
-          return {
-            hits: eb
-              .case()
-              .when(expired)
-              .then(1)
-              .else(eb('limit_counters.hits', '+', 1))
-              .end(),
-            expires_at: eb
-              .case()
-              .when(expired)
-              .then(eb.ref('excluded.expires_at'))
-              .else(eb.ref('limit_counters.expires_at'))
-              .end(),
-          };
-        }),
-      )
-      .returning(['key_hash', 'hits', 'expires_at'])
-      .execute();
-    const byHash = new Map(rows.map((r) => [r.key_hash, r]));
-    return values.map((v) => {
-      const row = byHash.get(v.key_hash)!;
-      return { keyHash: v.key_hash, hits: Number(row.hits), expiresAt: Number(row.expires_at) };
-    });
-  }
+  constructor(private counters: LimitsRepository) {}
 
   /**
    * Counts one hit on every checked key, or none when one of them has reached its limit: then the request
@@ -146,24 +80,21 @@ export class LimitCounters {
     checks: [string, LimitRule][],
     { now = Date.now(), peek = [] }: { now?: number; peek?: string[] } = {},
   ): Promise<Taken> {
-    const current = await this.counts([...checks.map(([key]) => key), ...peek], now);
+    const keys = [...checks.map(([key]) => key), ...peek];
+    const current = await this.counters.counts(keys, now);
     const seen = new Map<string, number>();
-    for (const key of [...checks.map(([key]) => key), ...peek])
-      seen.set(key, current.get(key)?.hits ?? 0);
+    for (const key of keys) seen.set(key, current.get(key)?.hits ?? 0);
     const wait = (expiresAt: number) => Math.max(1, Math.ceil((expiresAt - now) / 1000));
     for (const [key, rule] of checks) {
       const row = current.get(key);
       if (row && row.hits >= rule.max) return { hold: null, wait: wait(row.expiresAt), seen };
     }
     // Requests that passed the read together may still overrun the limit: the upsert's counts decide.
-    const counted = await this.hitAll(checks, now);
-    const hold: Hold = {
-      counted: counted.map((c, i) => ({
-        key: checks[i][0],
-        keyHash: c.keyHash,
-        expiresAt: c.expiresAt,
-      })),
-    };
+    const counted = await this.counters.hit(
+      checks.map(([key, rule]) => ({ key, windowMs: rule.windowMs })),
+      now,
+    );
+    const hold: Hold = { counted: counted.map(({ key, expiresAt }) => ({ key, expiresAt })) };
     const over = counted.findIndex((c, i) => c.hits > checks[i][1].max);
     if (over >= 0) {
       await this.giveBack(hold);
@@ -181,25 +112,17 @@ export class LimitCounters {
     if (!back.length) return;
     hold.counted = hold.counted.filter((c) => !back.includes(c));
     // One row a statement: an update of several rows could lock them in another order than the upsert.
-    for (const { keyHash, expiresAt } of back) {
-      // Only within the same window: a window that has begun anew since owes this request nothing.
-      await this.db
-        .updateTable('limit_counters')
-        .set((eb) => ({ hits: eb('hits', '-', 1) }))
-        .where('key_hash', '=', keyHash)
-        .where('expires_at', '=', expiresAt)
-        .where('hits', '>', 0)
-        .execute();
-    }
+    // Only within the same window: a window that has begun anew since owes this request nothing.
+    for (const { key, expiresAt } of back) await this.counters.unhit(key, expiresAt);
   }
 
-  /** Forgets a key's count, e.g. an account's failed sign-ins once its password was reset. */
-  async clear(key: string, db: Db = this.db): Promise<void> {
-    await db.deleteFrom('limit_counters').where('key_hash', '=', LimitCounters.hash(key)).execute();
+  /** Forgets a key's count. */
+  async clear(key: string): Promise<void> {
+    await this.counters.clear(key);
   }
 
   async sweep(now = Date.now()): Promise<void> {
-    await this.db.deleteFrom('limit_counters').where('expires_at', '<=', now).execute();
+    await this.counters.sweep(now);
   }
 }
 
@@ -225,7 +148,7 @@ export const rateLimitPlugin = fp<{ rateLimits?: Partial<RateLimits> }>(
     const limiter = new RateLimiter();
     app.decorate('rateLimiter', limiter);
     app.decorate('rateLimits', { ...defaultRateLimits, ...options.rateLimits });
-    const counters = new LimitCounters(app.db);
+    const counters = new LimitCounters(app.limits);
     app.decorate('limitCounters', counters);
     const timer = setInterval(() => {
       limiter.sweep();
@@ -236,5 +159,5 @@ export const rateLimitPlugin = fp<{ rateLimits?: Partial<RateLimits> }>(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'rate-limit', dependencies: ['db'] },
+  { name: 'rate-limit', dependencies: ['limits'] },
 );

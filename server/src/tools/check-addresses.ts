@@ -3,6 +3,8 @@ import { pathToFileURL } from 'node:url';
 import type { Db } from '../db/database.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrate.ts';
+import { engineOf } from '../db/engine-of.ts';
+import { playersRepository } from '../db/players.ts';
 import { configFromEnv } from '../config.ts';
 import { isNfkcStable, normalisedKey } from '../lib/email.ts';
 
@@ -26,19 +28,14 @@ export interface AddressReport {
 const PAGE = 5000;
 
 export async function checkAddresses(db: Db): Promise<AddressReport> {
+  const players = playersRepository(db, engineOf(db));
   const unstable: AddressReport['unstable'] = [];
   const byKey = new Map<string, AddressRow[]>();
   // Page by id so a large table is never one result in memory at once.
   for (let after = 0; ;) {
-    const rows = await db
-      .selectFrom('users')
-      .select(['id', 'email'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(PAGE)
-      .execute();
+    const rows = await players.addressPage(after, PAGE);
     for (const row of rows) {
-      const entry = { id: Number(row.id), email: row.email };
+      const entry = { id: row.id, email: row.email };
       const key = normalisedKey(row.email);
       if (!isNfkcStable(row.email)) unstable.push({ ...entry, normalised: key });
       const group = byKey.get(key);
@@ -46,7 +43,7 @@ export async function checkAddresses(db: Db): Promise<AddressReport> {
       else byKey.set(key, [entry]);
     }
     if (rows.length < PAGE) break;
-    after = Number(rows[rows.length - 1].id);
+    after = rows[rows.length - 1].id;
   }
   const collisions = [...byKey]
     .filter(([, rows]) => rows.length > 1)

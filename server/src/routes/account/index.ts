@@ -61,15 +61,7 @@ const account: RoutePlugin<{ passwordCost?: number }> = async (app, options) => 
     },
   );
 
-  async function openReset(token: string) {
-    return app.db
-      .selectFrom('password_resets')
-      .select(['id', 'user_id'])
-      .where('token_hash', '=', hashToken(token))
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', Date.now())
-      .executeTakeFirst();
-  }
+  const openReset = (token: string) => app.tokens.openReset(hashToken(token), Date.now());
 
   app.get(
     '/reset-password',
@@ -119,35 +111,11 @@ const account: RoutePlugin<{ passwordCost?: number }> = async (app, options) => 
         reply.header('Retry-After', '2');
         return page(reply, 503, 'New password', form(token, BUSY));
       }
-      const now = Date.now();
-      const done = await app.db.transaction().execute(async (trx) => {
-        // Claiming the link and changing the password happen together, and only once per link.
-        const claimed = await trx
-          .updateTable('password_resets')
-          .set({ used_at: now })
-          .where('token_hash', '=', hashToken(token))
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .returning('user_id')
-          .executeTakeFirst();
-        if (!claimed) return false;
-        const user = await trx
-          .updateTable('users')
-          .set({ password_hash })
-          .where('id', '=', claimed.user_id)
-          .returning('email_key')
-          .executeTakeFirstOrThrow();
-        // Whoever set the new password may sign in with it at once, even after a burst of failures.
-        await app.limitCounters.clear(accountKey(user.email_key), trx);
-        // A new password signs the player out everywhere and voids the other links still open.
-        await trx.deleteFrom('tokens').where('user_id', '=', claimed.user_id).execute();
-        await trx
-          .updateTable('password_resets')
-          .set({ used_at: now })
-          .where('user_id', '=', claimed.user_id)
-          .where('used_at', 'is', null)
-          .execute();
-        return true;
+      const done = await app.players.resetPassword({
+        tokenHash: hashToken(token),
+        now: Date.now(),
+        passwordHash: password_hash,
+        counterOf: accountKey,
       });
       if (!done) return page(reply, 400, 'Link expired', INVALID);
       return page(

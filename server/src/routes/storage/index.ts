@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { boundaryOf, parseMultipart } from '../../lib/multipart.ts';
 import { isAcceptedImage, normaliseImageType } from '../../lib/images.ts';
-import { isUniqueViolation, toNumber } from '../../db/database.ts';
+import { toNumber } from '../../db/database.ts';
+import type { StoredObject } from '../../db/storage-objects.ts';
 
 // Development stand-in for the Cloud Storage REST protocol that the Firebase JS SDK speaks
 // (uploadBytes → multipart POST, getDownloadURL → metadata GET, then the media GET of the URL).
@@ -50,17 +51,6 @@ function validName(name: string): boolean {
 
 function fail(reply: FastifyReply, code: number, message: string) {
   return reply.code(code).send({ error: { code, message } });
-}
-
-interface StoredObject {
-  bucket: string;
-  name: string;
-  content_type: string;
-  size: number;
-  md5: string;
-  download_token: string;
-  generation: string;
-  created_at: number;
 }
 
 function resource(o: StoredObject) {
@@ -174,21 +164,6 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
         'Only PNG, JPEG, GIF, WebP, AVIF, HEIC and BMP pictures are accepted',
       );
 
-    const { total } = await app.db
-      .selectFrom('storage_objects')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('total'))
-      .executeTakeFirstOrThrow();
-    if (toNumber(total) + bytes.length > maxTotalBytes)
-      return fail(reply, 403, 'The storage is full; no more pictures are taken');
-    const uploader = uploaderOf(request.ip);
-    const { mine } = await app.db
-      .selectFrom('storage_objects')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('mine'))
-      .where('uploader', '=', uploader)
-      .executeTakeFirstOrThrow();
-    if (toNumber(mine) + bytes.length > maxBytesPerAddress)
-      return fail(reply, 403, "This address's share of the storage is full");
-
     const object: StoredObject = {
       bucket: address.bucket,
       name,
@@ -199,20 +174,16 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
       generation: String(Date.now() * 1000 + crypto.randomInt(1000)),
       created_at: Date.now(),
     };
-    try {
-      await app.db
-        .insertInto('storage_objects')
-        .values({ ...object, data: bytes, uploader })
-        .execute();
-    } catch (error) {
-      if (isUniqueViolation(error))
-        return fail(
-          reply,
-          403,
-          'An object of that name exists already; objects are never replaced',
-        );
-      throw error;
-    }
+    const outcome = await app.storageObjects.add(
+      { ...object, data: bytes, uploader: uploaderOf(request.ip) },
+      { maxTotalBytes, maxBytesPerUploader: maxBytesPerAddress },
+    );
+    if (outcome === 'full')
+      return fail(reply, 403, 'The storage is full; no more pictures are taken');
+    if (outcome === 'share-full')
+      return fail(reply, 403, "This address's share of the storage is full");
+    if (outcome === 'name-taken')
+      return fail(reply, 403, 'An object of that name exists already; objects are never replaced');
     return resource(object);
   });
 
@@ -227,22 +198,7 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
       return fail(reply, 400, 'Malformed object address');
     }
     const media = address.query.alt === 'media';
-    const row = await app.db
-      .selectFrom('storage_objects')
-      .select([
-        'id',
-        'bucket',
-        'name',
-        'content_type',
-        'size',
-        'md5',
-        'download_token',
-        'generation',
-        'created_at',
-      ])
-      .where('bucket', '=', address.bucket)
-      .where('name', '=', address.name)
-      .executeTakeFirst();
+    const row = await app.storageObjects.find(address.bucket, address.name);
     if (!row) return fail(reply, 404, 'No such object');
     if (!media) return resource(row);
 
@@ -251,11 +207,7 @@ const storage: FastifyPluginAsync<StorageOptions> = async (app, options) => {
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
       return fail(reply, 403, 'A valid download token is needed');
     }
-    const { data } = await app.db
-      .selectFrom('storage_objects')
-      .select('data')
-      .where('id', '=', row.id)
-      .executeTakeFirstOrThrow();
+    const data = await app.storageObjects.data(row.id);
     return reply
       .header('Content-Type', row.content_type)
       .header('Cache-Control', 'public, max-age=86400, immutable')

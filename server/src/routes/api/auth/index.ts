@@ -4,13 +4,11 @@ import { emailKey, isNfkcStable } from '../../../lib/email.ts';
 import { invalidEmailReply } from '../../../lib/validation.ts';
 import { hashPassword, makeDecoyHash, verifyPassword } from '../../../lib/passwords.ts';
 import { hashToken, newToken } from '../../../lib/tokens.ts';
-import { isUniqueViolation } from '../../../db/database.ts';
+import { ADDRESS_TAKEN } from '../../../db/players.ts';
 import { userReply } from '../../../lib/users.ts';
-import { moveCoinCount } from '../../../lib/coins.ts';
 import { mailBase } from '../../../lib/urls.ts';
 import { tooMany } from '../../../plugins/rate-limit.ts';
 import { HashingBusy, hashingBusy } from '../../../plugins/hashing.ts';
-import { userColumns } from '../../../plugins/auth.ts';
 
 export interface AuthOptions {
   passwordCost?: number;
@@ -50,11 +48,7 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
       let failed = false;
       let busy = false;
       try {
-        const user = await app.db
-          .selectFrom('users')
-          .select(userColumns)
-          .where('email_key', '=', key)
-          .executeTakeFirst();
+        const user = await app.players.byEmailKey(key);
         let ok = false;
         try {
           // An unknown address waits in the same queue and as long as a hash, but costs none: timing
@@ -112,40 +106,17 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
         await app.limitCounters.giveBack(taken.hold);
         throw error;
       }
-      let id: number;
-      try {
-        id = await app.db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('users')
-            .values({
-              name,
-              email,
-              email_key: emailKey(email),
-              password_hash,
-              image_url,
-              fcm_registration_id: '',
-              coins: 0,
-              quizzes: 0,
-              correct_answers: 0,
-              incorrect_answers: 0,
-              created_at: Date.now(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await moveCoinCount(trx, null, 0);
-          return Number(row.id);
-        });
-      } catch (error) {
-        if (isUniqueViolation(error))
-          return reply.code(409).send({ message: 'This e-mail address is already registered' });
-        throw error;
-      }
-      const user = await app.db
-        .selectFrom('users')
-        .select(userColumns)
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      return { user: userReply(request, user), token: await app.issueToken(id) };
+      const user = await app.players.register({
+        name,
+        email,
+        emailKey: emailKey(email),
+        passwordHash: password_hash,
+        imageUrl: image_url,
+        now: Date.now(),
+      });
+      if (user === ADDRESS_TAKEN)
+        return reply.code(409).send({ message: 'This e-mail address is already registered' });
+      return { user: userReply(request, user), token: await app.issueToken(Number(user.id)) };
     },
   );
 
@@ -163,29 +134,16 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
       ]);
       if (!taken.hold) return tooMany(reply, taken.wait);
 
-      const user = await app.db
-        .selectFrom('users')
-        .select(['id', 'email'])
-        .where('email_key', '=', key)
-        .executeTakeFirst();
+      const user = await app.players.byEmailKey(key);
       if (user) {
         const token = newToken();
         const now = Date.now();
         const expiresAt = now + resetTtlMs;
         // The link and its mail are stored together: a mail is never lost once the link exists.
         await app.withWriteTurn(() =>
-          app.db.transaction().execute(async (trx) => {
-            await trx
-              .insertInto('password_resets')
-              .values({
-                user_id: user.id,
-                token_hash: hashToken(token),
-                expires_at: expiresAt,
-                used_at: null,
-                created_at: now,
-              })
-              .execute();
-            await app.mailer.queue(trx, {
+          app.tokens.addReset(
+            { playerId: Number(user.id), tokenHash: hashToken(token), now, expiresAt },
+            {
               kind: 'password-reset',
               payload: {
                 to: user.email,
@@ -195,8 +153,8 @@ const auth: RoutePlugin<AuthOptions> = async (app, options) => {
               },
               secret: token,
               requestId: request.id,
-            });
-          }),
+            },
+          ),
         );
         app.mailer.wake();
       }

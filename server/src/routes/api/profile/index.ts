@@ -3,12 +3,12 @@ import type { LeaderboardEntry, ReplyOf } from '@tivara/contract';
 import { partSerializer, type JsonText, type RoutePlugin } from '../../request-types.ts';
 import { emailKey, isNfkcStable, maskEmail } from '../../../lib/email.ts';
 import { invalidEmailReply } from '../../../lib/validation.ts';
-import { isUniqueViolation, toNumber } from '../../../db/database.ts';
+import { toNumber } from '../../../db/database.ts';
+import { ADDRESS_TAKEN } from '../../../db/players.ts';
 import { rankIndex } from '../../../lib/coins.ts';
 import { compileOnce } from '../../../db/compiled.ts';
 import { userReply } from '../../../lib/users.ts';
 import { absoluteFrom, requestBase } from '../../../lib/urls.ts';
-import { userColumns } from '../../../plugins/auth.ts';
 
 export const LEADERBOARD_SIZE = 100;
 
@@ -157,33 +157,21 @@ const profile: RoutePlugin<ProfileOptions> = async (app, options) => {
       // A new address must be stable under normalisation; a record sent back unchanged keeps working.
       if (email !== request.user.email && !isNfkcStable(email))
         return reply.code(400).send(invalidEmailReply);
-      const changes: Record<string, string> = { name, email, email_key: emailKey(email) };
-      if (image_url !== undefined) changes.image_url = image_url;
-      if (fcm_registration_id !== undefined)
-        changes.fcm_registration_id = fcm_registration_id ?? '';
-      const moved = changes.email_key !== request.user.email_key;
-      try {
-        await app.db.transaction().execute(async (trx) => {
-          await trx.updateTable('users').set(changes).where('id', '=', request.user.id).execute();
-          // Reset links went to the old address: whoever reads that mailbox no longer owns the account.
-          if (moved)
-            await trx
-              .updateTable('password_resets')
-              .set({ used_at: Date.now() })
-              .where('user_id', '=', request.user.id)
-              .where('used_at', 'is', null)
-              .execute();
-        });
-      } catch (error) {
-        if (isUniqueViolation(error))
-          return reply.code(409).send({ message: 'This e-mail address is already registered' });
-        throw error;
-      }
-      const user = await app.db
-        .selectFrom('users')
-        .select(userColumns)
-        .where('id', '=', request.user.id)
-        .executeTakeFirstOrThrow();
+      const key = emailKey(email);
+      const user = await app.players.updateOwn(
+        request.user.id,
+        {
+          name,
+          email,
+          emailKey: key,
+          imageUrl: image_url,
+          fcmRegistrationId:
+            fcm_registration_id !== undefined ? (fcm_registration_id ?? '') : undefined,
+        },
+        { addressMoved: key !== request.user.email_key, now: Date.now() },
+      );
+      if (user === ADDRESS_TAKEN)
+        return reply.code(409).send({ message: 'This e-mail address is already registered' });
       return userReply(request, user);
     },
   );

@@ -12,10 +12,7 @@ const support: RoutePlugin = async (app) => {
     },
     async (request) => {
       const { name = request.user.name, email, message } = request.body;
-      await app.db
-        .insertInto('support_messages')
-        .values({ user_id: request.user.id, name, email, message, created_at: Date.now() })
-        .execute();
+      await app.support.add({ playerId: request.user.id, name, email, message, now: Date.now() });
       return { message: 'Thank you; we will get back to you' };
     },
   );
