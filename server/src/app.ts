@@ -10,6 +10,12 @@ import { limitsPlugin } from './db/limits.ts';
 import { supportPlugin } from './db/support.ts';
 import { storageObjectsPlugin } from './db/storage-objects.ts';
 import { mailOutboxPlugin } from './db/mail-outbox.ts';
+import { coinsPlugin } from './db/coins.ts';
+import { quizzesPlugin } from './db/quizzes.ts';
+import { cataloguePlugin } from './db/catalogue.ts';
+import { leaderboardPlugin } from './db/leaderboard.ts';
+import { settingsPlugin } from './db/settings.ts';
+import { promoPlugin } from './db/promo.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
 import { plainValidationError } from './lib/validation.ts';
@@ -190,6 +196,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(supportPlugin);
   await app.register(storageObjectsPlugin);
   await app.register(mailOutboxPlugin);
+  await app.register(coinsPlugin);
+  await app.register(quizzesPlugin);
+  await app.register(cataloguePlugin);
+  await app.register(leaderboardPlugin, { ttlMs: options.leaderboardTtlMs });
+  await app.register(settingsPlugin);
+  await app.register(promoPlugin);
   await app.register(probesPlugin);
   const signup = options.signupLimit
     ? { signupPerAddress: { max: options.signupLimit, windowMs: SIGNUP_WINDOW_MS } }
@@ -214,7 +226,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     prefix: '/api',
     passwordCost: options.passwordCost,
     resetTtlMs: options.resetTtlMs,
-    leaderboardTtlMs: options.leaderboardTtlMs,
   });
   await app.register(promo, { prefix: '/promo', link: options.promoLink });
   await app.register(storage, options.storageLimits ?? {});

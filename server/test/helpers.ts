@@ -10,7 +10,6 @@ import { serverRoot } from '../src/config.ts';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { Insertable } from 'kysely';
 import type { UsersTable } from '../src/db/database.ts';
-import { addToCoinCount, moveCoinCount, rankIndex } from '../src/lib/coins.ts';
 import { launchServer } from '../../scripts/server.cjs';
 
 export interface TestApp {
@@ -231,28 +230,39 @@ export function killTree(server: ServerProcess): void {
   }
 }
 
-// Tests that give players coins go through these, so the per-total player counts stay in step as in the routes.
+// Tests that give players coins go through the coins repository, so the per-total player counts stay in
+// step as in the routes, and this process's ranks are exact at once as after the server's own changes.
 export async function setCoins(app: FastifyInstance, userId: number, coins: number): Promise<void> {
-  await app.db.transaction().execute(async (trx) => {
-    let read = trx.selectFrom('users').select('coins').where('id', '=', userId);
-    if (app.engine === 'postgres') read = read.forUpdate();
-    const { coins: from } = await read.executeTakeFirstOrThrow();
-    await trx.updateTable('users').set({ coins }).where('id', '=', userId).execute();
-    await moveCoinCount(trx, Number(from), coins);
-  });
-  // As the server does after its own coin changes: this process's ranks are exact at once.
-  rankIndex(app.db).changed();
+  await app.coins.setCoins(userId, coins);
 }
 
 export async function insertPlayers(
   app: FastifyInstance,
   rows: Insertable<UsersTable>[],
 ): Promise<void> {
-  await app.db.transaction().execute(async (trx) => {
-    await trx.insertInto('users').values(rows).execute();
-    for (const row of rows) await addToCoinCount(trx, row.coins, 1);
-  });
-  rankIndex(app.db).changed();
+  await app.coins.insertPlayers(rows);
+}
+
+/** The per-total counts the ranks read, and the same counted from the players table: they must agree. */
+export async function coinCountsBeside(
+  app: FastifyInstance,
+): Promise<{ kept: number[][]; held: number[][] }> {
+  const held = await app.db
+    .selectFrom('users')
+    .select((eb) => ['coins', eb.fn.countAll<number>().as('n')])
+    .groupBy('coins')
+    .orderBy('coins')
+    .execute();
+  const kept = await app.db
+    .selectFrom('coin_counts')
+    .select(['coins', 'players'])
+    .where('players', '!=', 0)
+    .orderBy('coins')
+    .execute();
+  return {
+    kept: kept.map((r) => [Number(r.coins), Number(r.players)]),
+    held: held.map((r) => [Number(r.coins), Number(r.n)]),
+  };
 }
 
 export interface Forwarder {

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Db, Engine } from './database.ts';
 import { isUniqueViolation } from './database.ts';
+import { coinsRepository } from './coins.ts';
 import { limitsRepository } from './limits.ts';
 import { playerColumns, playerReturning, type Player } from './player-row.ts';
 import { tokensRepository } from './tokens.ts';
@@ -66,6 +67,7 @@ export interface PlayersRepository {
 }
 
 export function playersRepository(db: Db, engine: Engine): PlayersRepository {
+  const coins = coinsRepository(db, engine);
   return {
     byId: (id) =>
       db.selectFrom('users').select(playerColumns).where('id', '=', id).executeTakeFirst(),
@@ -98,16 +100,8 @@ export function playersRepository(db: Db, engine: Engine): PlayersRepository {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          // One more player at 0 coins in the per-total counts the ranks are read from.
-          await trx
-            .insertInto('coin_counts')
-            .values({ coins: 0, players: 1 })
-            .onConflict((oc) =>
-              oc.column('coins').doUpdateSet((eb) => ({
-                players: eb('coin_counts.players', '+', eb.ref('excluded.players')),
-              })),
-            )
-            .execute();
+          // One more player at 0 coins in the per-total counts the ranks are read from; no rank moves.
+          await coins.joined(trx, 0);
           return Number(row.id);
         });
       } catch (error) {

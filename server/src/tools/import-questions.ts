@@ -7,7 +7,8 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded, stableShuffle } from '../db/seed/index.ts';
 import { defaultCategoryImage } from '../db/seed/content.ts';
 import { decodeHtmlEntities } from '../lib/html-entities.ts';
-import { bumpQuestionsVersion, questionProblem, slugify, sourceKey } from '../db/questions.ts';
+import { questionProblem, slugify, sourceKey } from '../db/questions.ts';
+import { catalogueRepository } from '../db/catalogue.ts';
 import { configFromEnv } from '../config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from '../db/health.ts';
 
@@ -50,6 +51,7 @@ export async function importQuestions(db: Db, data: unknown): Promise<ImportRepo
   if (!Array.isArray(results)) throw new Error('the file has no "results" list');
   const report: ImportReport = { added: 0, alreadyPresent: 0, categoriesCreated: [], refused: [] };
   const categoryIds = new Map<string, number>();
+  const catalogue = catalogueRepository(db);
 
   for (const [index, raw] of (results as TriviaEntry[]).entries()) {
     const text = (v: unknown) => (typeof v === 'string' ? decodeHtmlEntities(v).trim() : '');
@@ -79,48 +81,15 @@ export async function importQuestions(db: Db, data: unknown): Promise<ImportRepo
 
     // Each entry on its own: one the database refuses leaves the others in.
     try {
-      const outcome = await db.transaction().execute(async (trx) => {
-        let categoryId = categoryIds.get(slug);
-        let createdCategory = false;
-        if (categoryId === undefined) {
-          const existing = await trx
-            .selectFrom('categories')
-            .select('id')
-            .where('slug', '=', slug)
-            .executeTakeFirst();
-          if (existing) categoryId = Number(existing.id);
-          else {
-            const created = await trx
-              .insertInto('categories')
-              .values({ slug, title, image: defaultCategoryImage, created_at: Date.now() })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            categoryId = Number(created.id);
-            createdCategory = true;
-          }
-        }
-
-        const inserted = await trx
-          .insertInto('questions')
-          .values({
-            category_id: categoryId,
-            question,
-            options: options.join(','),
-            answer,
-            image: '',
-            source_key: key,
-            created_at: Date.now(),
-          })
-          .onConflict((oc) => oc.column('source_key').doNothing())
-          .executeTakeFirst();
-        const added = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-        // Running servers see the new question on their next quiz, whichever process they are.
-        if (added) await bumpQuestionsVersion(trx);
-        return {
-          categoryId,
-          createdCategory,
-          added,
-        };
+      const outcome = await catalogue.addQuestion({
+        slug,
+        title,
+        categoryId: categoryIds.get(slug),
+        categoryImage: defaultCategoryImage,
+        question,
+        options,
+        answer,
+        sourceKey: key,
       });
       // Counted once committed: a rolled-back entry leaves no category behind either.
       categoryIds.set(slug, outcome.categoryId);

@@ -4,7 +4,8 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { seedIfNeeded } from '../db/seed/index.ts';
 import { configFromEnv } from '../config.ts';
 import { hashToken, newToken } from '../lib/tokens.ts';
-import { addToCoinCount } from '../lib/coins.ts';
+import { loadPlayersRepository } from '../db/load-players.ts';
+import { catalogueRepository } from '../db/catalogue.ts';
 
 // Load generator for benchmarks: COUNT players with spread-out coins and a live token each.
 // Their password field holds no valid hash, so nobody can sign in as them.
@@ -24,58 +25,38 @@ const { db, engine } = openDatabase({ dbFile: config.dbFile, databaseUrl: config
 try {
   await migrateToLatest(db, engine);
   await seedIfNeeded(db);
+  const players = loadPlayersRepository(db, engine);
   const tokens: string[] = [];
   const now = Date.now();
   const chunk = 500;
   for (let start = 0; start < count; start += chunk) {
     const n = Math.min(chunk, count - start);
-    await db.transaction().execute(async (trx) => {
-      const rows = await trx
-        .insertInto('users')
-        .values(
-          Array.from({ length: n }, (_, i) => {
-            const k = start + i;
-            return {
-              name: `Bench Player ${k}`,
-              email: `bench${k}@bench.invalid`,
-              email_key: `bench${k}@bench.invalid`,
-              password_hash: '!',
-              image_url: '',
-              fcm_registration_id: '',
-              coins: coinsOf(k),
-              quizzes: 0,
-              correct_answers: 0,
-              incorrect_answers: 0,
-              created_at: now,
-            };
-          }),
-        )
-        .returning('id')
-        .execute();
-      const perTotal = new Map<number, number>();
-      for (let i = 0; i < n; i++)
-        perTotal.set(coinsOf(start + i), (perTotal.get(coinsOf(start + i)) ?? 0) + 1);
-      for (const [coins, players] of perTotal) await addToCoinCount(trx, coins, players);
-      const batch = rows.map(() => newToken());
-      await trx
-        .insertInto('tokens')
-        .values(
-          rows.map((r, i) => ({
-            user_id: r.id,
-            token_hash: hashToken(batch[i]),
-            expires_at: now + 24 * 3600_000,
+    const batch = Array.from({ length: n }, () => newToken());
+    await players.insert(
+      batch.map((token, i) => {
+        const k = start + i;
+        return {
+          player: {
+            name: `Bench Player ${k}`,
+            email: `bench${k}@bench.invalid`,
+            email_key: `bench${k}@bench.invalid`,
+            password_hash: '!',
+            image_url: '',
+            fcm_registration_id: '',
+            coins: coinsOf(k),
+            quizzes: 0,
+            correct_answers: 0,
+            incorrect_answers: 0,
             created_at: now,
-          })),
-        )
-        .execute();
-      tokens.push(...batch);
-    });
+          },
+          tokenHash: hashToken(token),
+        };
+      }),
+      now + 24 * 3600_000,
+    );
+    tokens.push(...batch);
   }
-  const questions = await db
-    .selectFrom('questions')
-    .select(['id', 'answer'])
-    .orderBy('id')
-    .execute();
+  const questions = await catalogueRepository(db).answerKey();
   await fs.writeFile(out, JSON.stringify({ tokens, questions }));
   console.log(`seeded ${count} players`);
 } finally {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { Migrator } from 'kysely';
 import { openDatabase } from '../../src/db/database.ts';
 import { migrateToLatest, migrations } from '../../src/db/migrate.ts';
-import { rankOf } from '../../src/lib/coins.ts';
+import { coinsRepository } from '../../src/db/coins.ts';
 import { freshDatabase } from '../helpers.ts';
 
 test('the per-total player counts are filled from the players a database already holds', async (t) => {
@@ -59,7 +59,8 @@ test('the per-total player counts are filled from the players a database already
       [250, 1],
     ],
   );
-  assert.deepEqual(await Promise.all([250, 30, 10, 0].map((c) => rankOf(db, c))), [1, 2, 5, 6]);
+  const ranks = coinsRepository(db, engine);
+  assert.deepEqual(await Promise.all([250, 30, 10, 0].map((c) => ranks.rankNow(c))), [1, 2, 5, 6]);
 });
 
 test('processes that start together on a fresh database all come up migrated', async (t) => {

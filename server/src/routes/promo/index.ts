@@ -30,11 +30,7 @@ const promo: RoutePlugin<{ link?: string; products?: string[] }> = async (app, o
     async (request) => {
       const { email, source } = request.body;
       // Subscribing twice is not an error: the second time changes nothing.
-      await app.db
-        .insertInto('promo_subscriptions')
-        .values({ email, email_key: emailKey(email), source, created_at: Date.now() })
-        .onConflict((oc) => oc.columns(['email_key', 'source']).doNothing())
-        .execute();
+      await app.promo.subscribe({ email, emailKey: emailKey(email), source });
       return { message: 'Subscribed' };
     },
   );

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import {
   bearer,
+  coinCountsBeside,
   insertPlayers,
   makeApp,
   register,
@@ -269,22 +270,8 @@ describe('rank kept per coin total', () => {
             }),
             ...Array.from({ length: joining }, () => register(app)),
           ]);
-          const held = await app.db
-            .selectFrom('users')
-            .select((eb) => ['coins', eb.fn.countAll<number>().as('n')])
-            .groupBy('coins')
-            .orderBy('coins')
-            .execute();
-          const kept = await app.db
-            .selectFrom('coin_counts')
-            .select(['coins', 'players'])
-            .where('players', '!=', 0)
-            .orderBy('coins')
-            .execute();
-          assert.deepEqual(
-            kept.map((r) => [Number(r.coins), Number(r.players)]),
-            held.map((r) => [Number(r.coins), Number(r.n)]),
-          );
+          const { kept, held } = await coinCountsBeside(app);
+          assert.deepEqual(kept, held);
           for (const p of pool) {
             const stats = (
               await app.inject({ url: '/api/profile/stats', headers: bearer(p.token) })

@@ -11,13 +11,9 @@ const categories: RoutePlugin = async (app) => {
       schema: contract.categories.categories,
     },
     async (request) => {
-      const rows = await app.db
-        .selectFrom('categories')
-        .select(['id', 'title', 'image'])
-        .orderBy('id')
-        .execute();
+      const rows = await app.catalogue.categories();
       return rows.map((c) => ({
-        id: Number(c.id),
+        id: c.id,
         title: c.title,
         image_url: absoluteUrl(request, c.image),
       }));

@@ -1,6 +1,5 @@
 import * as contract from '@tivara/contract';
 import type { RoutePlugin } from '../../request-types.ts';
-import { compileOnce } from '../../../db/compiled.ts';
 
 const ORDER = ['time_per_question', 'coins_per_answer'];
 
@@ -11,14 +10,13 @@ export function settingValue(value: string): string | number {
 
 // Public: the app asks for settings before anyone has signed in (with "Bearer null").
 const settings: RoutePlugin = async (app) => {
-  const everySetting = compileOnce(app.db.selectFrom('settings').select(['key', 'value']));
   app.get(
     '/settings',
     {
       schema: contract.settings.settings,
     },
     async () => {
-      const { rows } = await app.db.executeQuery(everySetting({}));
+      const rows = await app.settings.all();
       const rank = (key: string) => (ORDER.includes(key) ? ORDER.indexOf(key) : ORDER.length);
       return rows
         .sort((a, b) => rank(a.key) - rank(b.key) || a.key.localeCompare(b.key))
