@@ -273,7 +273,7 @@ async function benchEngine(engine, postgres, log) {
       });
     const [hello, floor, one, many, stress, logged, before, metered] = await Promise.all([
       start('hello', ['bench/backend/hello.mjs']),
-      start('floor', ['bench/backend/floor.mjs'], dbEnv('floor')),
+      start('floor', ['--import', 'tsx', 'bench/backend/floor.mjs'], dbEnv('floor')),
       SETS.has('one') || AGAINST ? api('one') : null,
       SETS.has('many') ? api('many', { TIVARA_WORKERS: String(WORKERS) }) : null,
       SETS.has('stress') ? api('stress') : null,
@@ -426,7 +426,7 @@ function report(engine, { results, processes }, log) {
   }
   if (ran('before POST answer')) {
     log(`this checkout beside ${AGAINST} (both 1 process), after / before:`);
-    for (const [name] of [...HOT_GETS, ['POST answer']])
+    for (const [name] of [...HOT_GETS, ['POST answer'], STATIC])
       row(`one ${name}`, `after: ${name}`, {
         ref: `before ${name}`,
         refName: 'before',

@@ -1,7 +1,10 @@
 // SQLite's write-ahead log under answer batches at full rate, and the write turn with a stuck worker.
 //   node bench/wal.mjs      (npm run bench -- wal)
 // Settings (env): BENCH_WAL_SECONDS of load per run (60), BENCH_ROUNDS (3, at least 3), BENCH_WORKERS: the N
-// of TIVARA_WORKERS (4), BENCH_FREEZE_SECONDS a worker stays stopped (8).
+// of TIVARA_WORKERS (4), BENCH_FREEZE_SECONDS a worker stays stopped (8). BENCH_AGAINST=DIR: a checkout of
+// another revision (its node_modules linked or installed) whose server runs beside this one's: every server
+// of a round runs from both (each checkout first in every other round), the stopped worker too, and the
+// figures are also given as ratios this checkout / DIR, min / median / max over the rounds.
 //
 // Each round runs four servers one after another, each on a fresh copy of one seeded database: 1 process and
 // N workers, each with the log limit as shipped ("on") and with TIVARA_SQLITE_WAL_MB=off (the background copy
@@ -31,6 +34,9 @@ const CONNECTIONS = 10;
 const MB = 1024 * 1024;
 const LIMIT_MB = 64; // the shipped TIVARA_SQLITE_WAL_MB
 const serverDir = path.join(ROOT, 'server');
+const AGAINST = env.BENCH_AGAINST ? path.resolve(env.BENCH_AGAINST) : null;
+/** The checkouts whose servers run: this one ('', the judged one) and, when given, the one against. */
+const TREES = [{ tag: '', root: ROOT }, ...(AGAINST ? [{ tag: 'before ', root: AGAINST }] : [])];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const size = (file) => {
@@ -112,13 +118,13 @@ async function seed(dir) {
   return { base, tokens, questions };
 }
 
-async function serve(dir, name, base, extra) {
+async function serve(dir, name, base, extra, root = ROOT) {
   const db = path.join(dir, `${name}.db`);
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(db + suffix, { force: true });
   fs.copyFileSync(base, db);
   const logFile = path.join(dir, `${name}.log`);
   fs.rmSync(logFile, { force: true });
-  const service = await startNode(['--import', 'tsx', path.join(serverDir, 'src/server.ts')], {
+  const service = await startNode(['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
     cwd: ROOT,
     logFile,
     env: {
@@ -174,16 +180,27 @@ export async function runWalBench({ log = console.log } = {}) {
       { key: 'many on', workers: WORKERS, limit: true },
       { key: 'many off', workers: WORKERS, limit: false },
     ];
-    const results = Object.fromEntries(candidates.map((c) => [c.key, []]));
+    const results = Object.fromEntries(
+      TREES.flatMap((tree) => candidates.map((c) => [tree.tag + c.key, []])),
+    );
     log(
-      `${ROUNDS} rounds × ${candidates.length} servers × ${SECONDS} s, ${CONNECTIONS} connections of 10-answer batches; log limit ${LIMIT_MB} MB`,
+      `${ROUNDS} rounds × ${candidates.length * TREES.length} servers × ${SECONDS} s, ${CONNECTIONS} connections of 10-answer batches; log limit ${LIMIT_MB} MB${AGAINST ? `; "before": ${AGAINST}` : ''}`,
     );
     for (let round = 0; round < ROUNDS; round++) {
-      for (const c of candidates) {
-        const server = await serve(dir, c.key.replace(' ', '-'), base, {
-          TIVARA_WORKERS: String(c.workers),
-          ...(c.limit ? {} : { TIVARA_SQLITE_WAL_MB: 'off' }),
-        });
+      // The two checkouts take turns at going first, so that neither always runs on the warmer machine.
+      const trees = round % 2 ? [...TREES].reverse() : TREES;
+      for (const { c, tree } of candidates.flatMap((c) => trees.map((tree) => ({ c, tree })))) {
+        const key = tree.tag + c.key;
+        const server = await serve(
+          dir,
+          key.replaceAll(' ', '-'),
+          base,
+          {
+            TIVARA_WORKERS: String(c.workers),
+            ...(c.limit ? {} : { TIVARA_SQLITE_WAL_MB: 'off' }),
+          },
+          tree.root,
+        );
         let largest = 0;
         try {
           const run = await blast(server.url, fresh(), SECONDS, () => {
@@ -194,9 +211,9 @@ export async function runWalBench({ log = console.log } = {}) {
           const after = size(server.wal);
           await server.stop();
           const figures = turnFigures(server.log());
-          results[c.key].push({ ...run, largest, after, figures });
+          results[key].push({ ...run, largest, after, figures });
           log(
-            `  round ${round + 1} ${c.key.padEnd(8)} ${fmt(run.rate, 0).padStart(5)} batches/s  p99 ${fmt(run.p99, 2).padStart(6)} ms  log largest ${fmt(largest / MB).padStart(7)} MB, 2 s after ${fmt(after / MB).padStart(7)} MB${run.failed ? `  ${run.failed} failed` : ''}`,
+            `  round ${round + 1} ${key.padEnd(15)} ${fmt(run.rate, 0).padStart(5)} batches/s  p99 ${fmt(run.p99, 2).padStart(6)} ms  log largest ${fmt(largest / MB).padStart(7)} MB, 2 s after ${fmt(after / MB).padStart(7)} MB${run.failed ? `  ${run.failed} failed` : ''}`,
           );
         } finally {
           await server.stop();
@@ -235,6 +252,22 @@ export async function runWalBench({ log = console.log } = {}) {
         `TIVARA_WORKERS=${WORKERS}, limit on: longest hand-back of the turn after it was asked ${fmt(Math.max(...figures.map((f) => f.longestHandBackMs)), 0)} ms, longest restart of the log ${fmt(Math.max(...figures.map((f) => f.longestCheckpointMs)), 0)} ms over ${figures.map((f) => f.checkpoints).join(' / ')} restarts; lease 1000 ms`,
       );
 
+    if (AGAINST) {
+      log(`\n## this checkout / ${AGAINST}, same servers in the same rounds (min / median / max)`);
+      const ratioS = (key, of) => {
+        const now = results[key];
+        const then = results[`before ${key}`];
+        const r = spread(now.map((x, i) => of(x) / of(then[i])));
+        return `${fmt(r.min, 2)} / ${fmt(r.median, 2)} / ${fmt(r.max, 2)}`;
+      };
+      for (const c of candidates) {
+        const mb = (k) => fmt(spread(results[k].map((r) => r.largest / MB)).median, 1);
+        log(
+          `${c.key.padEnd(8)} batches/s ${ratioS(c.key, (r) => r.rate)} ×   p99 ${ratioS(c.key, (r) => r.p99)} ×   largest log ${ratioS(c.key, (r) => r.largest)} × (medians ${mb(c.key)} / ${mb(`before ${c.key}`)} MB)`,
+        );
+      }
+    }
+
     log(
       `\n## a worker stopped ${FREEZE_SECONDS} s under full-rate batches, TIVARA_WORKERS=${WORKERS}`,
     );
@@ -242,63 +275,71 @@ export async function runWalBench({ log = console.log } = {}) {
       ['lease 1000 ms (shipped)', undefined],
       [`lease past the stop (${FREEZE_SECONDS * 2} s)`, String(FREEZE_SECONDS * 2000)],
     ]) {
-      const server = await serve(dir, 'freeze', base, {
-        TIVARA_WORKERS: String(WORKERS),
-        ...(lease ? { TIVARA_WRITE_LEASE_MS: lease } : {}),
-      });
-      try {
-        const workers = descendants(server.pid).filter((pid) => {
-          try {
-            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
-          } catch {
-            return false;
-          }
-        });
-        const acked = [];
-        const running = blast(server.url, fresh(), FREEZE_SECONDS + 12, undefined, acked);
-        await sleep(3000);
-        // Stop a worker; if writes go on elsewhere it neither held the turn nor had asked for it: let it
-        // run again and try the next. Once every write stops, it holds the turn (or got it): keep it stopped.
-        let stoppedAt = 0;
-        let attempts = 0;
-        let victim = 0;
-        while (!stoppedAt && attempts < 30) {
-          victim = workers[attempts++ % workers.length];
-          const at = performance.now();
-          process.kill(victim, 'SIGSTOP');
-          await sleep(300);
-          if (performance.now() - (acked[acked.length - 1] ?? 0) >= 250) stoppedAt = at;
-          else {
-            process.kill(victim, 'SIGCONT');
-            await sleep(300);
-          }
-        }
-        const held = victim;
-        setTimeout(() => {
-          try {
-            process.kill(held, 'SIGCONT');
-          } catch {
-            // ended by the primary
-          }
-        }, FREEZE_SECONDS * 1000);
-        const run = await running;
-        await sleep(1500); // the log's timer pushes its lines out once a second
-        const ended = /kept the write turn past its lease/.test(server.log());
-        const end = stoppedAt + (FREEZE_SECONDS + 2) * 1000;
-        const last = acked.filter((t) => t < stoppedAt).at(-1) ?? stoppedAt;
-        const window = [last, ...acked.filter((t) => t >= stoppedAt && t <= end), end];
-        let gap = 0;
-        for (let i = 1; i < window.length; i++) gap = Math.max(gap, window[i] - window[i - 1]);
-        let before = 0;
-        const early = acked.filter((t) => t >= acked[0] + 1000 && t < stoppedAt - 1000);
-        for (let i = 1; i < early.length; i++) before = Math.max(before, early[i] - early[i - 1]);
-        if (!stoppedAt) log('  the write turn never reached a stopped worker');
-        const judged = !lease && stoppedAt > 0;
-        log(
-          `${label.padEnd(28)} longest gap ${fmt(gap / 1000, 2)} s${judged ? ` ≤ 2 s ${mark('stopped worker: longest gap between batches ≤ 2 s', gap <= 2000)}` : ''}   (before the stop ${fmt(before / 1000, 3)} s; stopped holding the turn at try ${attempts}; ended by the primary: ${ended ? 'yes' : 'no'}; ${fmt(run.rate, 0)} batches/s, ${run.failed} failed or cut off)`,
+      for (const tree of TREES) {
+        const server = await serve(
+          dir,
+          'freeze',
+          base,
+          {
+            TIVARA_WORKERS: String(WORKERS),
+            ...(lease ? { TIVARA_WRITE_LEASE_MS: lease } : {}),
+          },
+          tree.root,
         );
-      } finally {
-        await server.stop();
+        try {
+          const workers = descendants(server.pid).filter((pid) => {
+            try {
+              return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server.ts');
+            } catch {
+              return false;
+            }
+          });
+          const acked = [];
+          const running = blast(server.url, fresh(), FREEZE_SECONDS + 12, undefined, acked);
+          await sleep(3000);
+          // Stop a worker; if writes go on elsewhere it neither held the turn nor had asked for it: let it
+          // run again and try the next. Once every write stops, it holds the turn (or got it): keep it stopped.
+          let stoppedAt = 0;
+          let attempts = 0;
+          let victim = 0;
+          while (!stoppedAt && attempts < 30) {
+            victim = workers[attempts++ % workers.length];
+            const at = performance.now();
+            process.kill(victim, 'SIGSTOP');
+            await sleep(300);
+            if (performance.now() - (acked[acked.length - 1] ?? 0) >= 250) stoppedAt = at;
+            else {
+              process.kill(victim, 'SIGCONT');
+              await sleep(300);
+            }
+          }
+          const held = victim;
+          setTimeout(() => {
+            try {
+              process.kill(held, 'SIGCONT');
+            } catch {
+              // ended by the primary
+            }
+          }, FREEZE_SECONDS * 1000);
+          const run = await running;
+          await sleep(1500); // the log's timer pushes its lines out once a second
+          const ended = /kept the write turn past its lease/.test(server.log());
+          const end = stoppedAt + (FREEZE_SECONDS + 2) * 1000;
+          const last = acked.filter((t) => t < stoppedAt).at(-1) ?? stoppedAt;
+          const window = [last, ...acked.filter((t) => t >= stoppedAt && t <= end), end];
+          let gap = 0;
+          for (let i = 1; i < window.length; i++) gap = Math.max(gap, window[i] - window[i - 1]);
+          let before = 0;
+          const early = acked.filter((t) => t >= acked[0] + 1000 && t < stoppedAt - 1000);
+          for (let i = 1; i < early.length; i++) before = Math.max(before, early[i] - early[i - 1]);
+          if (!stoppedAt) log('  the write turn never reached a stopped worker');
+          const judged = !lease && stoppedAt > 0 && !tree.tag;
+          log(
+            `${(tree.tag + label).padEnd(35)} longest gap ${fmt(gap / 1000, 2)} s${judged ? ` ≤ 2 s ${mark('stopped worker: longest gap between batches ≤ 2 s', gap <= 2000)}` : ''}   (before the stop ${fmt(before / 1000, 3)} s; stopped holding the turn at try ${attempts}; ended by the primary: ${ended ? 'yes' : 'no'}; ${fmt(run.rate, 0)} batches/s, ${run.failed} failed or cut off)`,
+          );
+        } finally {
+          await server.stop();
+        }
       }
     }
   } finally {

@@ -3,12 +3,12 @@
 // on the server's own schema and engine settings (SQLite: its checkpoint thread too), with nothing else:
 // no auth, no Kysely, no question read (the right answers are held in memory). What a POST
 // questions/answer is held against.
-//   DATABASE_URL=postgres://… or TIVARA_DB=file.db node bench/backend/floor.mjs   (a migrated database)
+//   DATABASE_URL=postgres://… or TIVARA_DB=file.db node --import tsx bench/backend/floor.mjs   (a migrated database)
+// (tsx for the server's checkpoint thread, a TypeScript module).
 import Fastify from 'fastify';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { startWalKeeper } from '../../server/src/db/wal.ts';
 
 const app = Fastify({ logger: false });
 /** @typedef {{ questionId: number, answer: string, correct: number }} Judged */
@@ -79,21 +79,10 @@ if (process.env.DATABASE_URL) {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // As the server: no checkpoint inside a commit; a thread of its own copies the WAL back every 200 ms.
-  db.pragma('wal_autocheckpoint = 0');
-  const checkpointer = new Worker(
-    `const { workerData } = require('node:worker_threads');
-    const db = new (require(workerData.driver))(workerData.file, { timeout: 0 });
-    setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, 200);`,
-    {
-      eval: true,
-      workerData: {
-        file: process.env.TIVARA_DB,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      },
-    },
-  );
-  checkpointer.unref();
+  // As the server: no checkpoint inside a commit; its thread copies the WAL back every 200 ms. Without a
+  // write turn to take, the thread never holds writers up to restart the log.
+  if (startWalKeeper(String(process.env.TIVARA_DB), { limitBytes: 0 }))
+    db.pragma('wal_autocheckpoint = 0');
   rightAnswer = new Map(
     /** @type {{ id: number, answer: string }[]} */ (
       db.prepare('select id, answer from questions').all()

@@ -5,8 +5,8 @@
 // one process then costs no IPC, and the turn never idles while a grant travels to a busy worker.
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
-import type { WriteLock } from './db/database.ts';
-import { DEFAULT_WRITE_WAIT_MS, startWalKeeper, TurnQueue } from './db/wal.ts';
+import { startWalKeeper } from './db/wal.ts';
+import { DEFAULT_WRITE_WAIT_MS, TurnQueue, type WriteLock } from './db/write-turn.ts';
 import { listenMetrics, metricsServer } from './plugins/metrics.ts';
 
 type Message =

@@ -3,7 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_WAL_LIMIT_BYTES, DEFAULT_WRITE_WAIT_MS } from './db/wal.ts';
+import { DEFAULT_WAL_LIMIT_BYTES } from './db/wal.ts';
+import { DEFAULT_WRITE_WAIT_MS } from './db/write-turn.ts';
 
 /** The repository root (server/..), so defaults work whatever the cwd of `npm start` is. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
