@@ -150,6 +150,7 @@ class TransactionalSqliteDialect extends SqliteDialect {
   constructor(
     private config: SqliteDialectConfig,
     private locking?: Locking,
+    private closed?: () => Promise<void>,
   ) {
     super(config);
   }
@@ -159,8 +160,15 @@ class TransactionalSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    if (!this.locking) return super.createDriver();
-    return new LockingSqliteDriver(this.config, this.locking);
+    const driver = this.locking
+      ? new LockingSqliteDriver(this.config, this.locking)
+      : super.createDriver();
+    // Kysely does not wait for what the close left running (the log's thread and its own connection):
+    // destroy() settles only once the file is no longer held, so it can be removed or reopened at once.
+    const destroy = driver.destroy.bind(driver);
+    const closed = this.closed;
+    if (closed) driver.destroy = () => destroy().then(closed);
+    return driver;
   }
 }
 
@@ -169,8 +177,8 @@ export interface SqliteDialectOptions {
   observe?: QueryObserver;
   /** The turn every write takes; none: writes wait only for SQLite's own lock. */
   writeLock?: WriteLock;
-  /** Runs when Kysely closes the connection, just before it is closed. */
-  onClose?: () => void;
+  /** Runs when Kysely closes the connection, just before it is closed; destroy() waits for it. */
+  onClose?: () => void | Promise<void>;
 }
 
 /** Kysely's dialect over `sqlite`, which it closes when Kysely is destroyed. */
@@ -180,9 +188,10 @@ export function sqliteDialect(sqlite: SQLite.Database, options: SqliteDialectOpt
   const { observe, writeLock } = options;
   type Prepared = SQLite.Statement | ReturnType<typeof timedStatement>;
   const statements = new Map<string, Prepared>();
+  let closing: Promise<void> = Promise.resolve();
   const database = {
     close: () => {
-      options.onClose?.();
+      closing = Promise.resolve(options.onClose?.());
       sqlite.close();
     },
     prepare(query: string) {
@@ -208,5 +217,5 @@ export function sqliteDialect(sqlite: SQLite.Database, options: SqliteDialectOpt
     writes: (text: string) => !database.prepare(text).readonly,
     open: () => sqlite.open && sqlite.inTransaction,
   };
-  return new TransactionalSqliteDialect({ database }, locking || undefined);
+  return new TransactionalSqliteDialect({ database }, locking || undefined, () => closing);
 }

@@ -82,7 +82,7 @@ export function openSqlite(options: SqliteOptions): {
     writeLock,
     onClose: () => {
       open = false;
-      checkpointer?.stop();
+      return checkpointer?.stop();
     },
   });
   return {

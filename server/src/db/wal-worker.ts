@@ -39,7 +39,8 @@ if (!port) throw new Error('wal-worker.ts runs as a worker thread (see startWalK
 const send = (message: FromWalWorker) => port.postMessage(message);
 const { file, limit, passiveMs, sizeMs, readersMs, retryMs } = workerData as WalWorkerData;
 
-const db = new SQLite(file, { timeout: 0 });
+// Never creates the file: a thread that starts late must not bring back a database already removed.
+const db = new SQLite(file, { timeout: 0, fileMustExist: true });
 db.pragma('wal_autocheckpoint = 0');
 if (limit > 0) db.pragma(`journal_size_limit = ${limit}`);
 const frame = (db.pragma('page_size', { simple: true }) as number) + 24;

@@ -106,7 +106,12 @@ export function startWalKeeper(
       worker.off('error', onError);
       worker.on('error', () => undefined);
       tell('stop');
-      return exited;
+      // Held until it has closed its connection, so that whoever waits for the close is kept alive for it.
+      worker.ref();
+      // A thread that does not answer is ended: closing the database must never hang on it.
+      const ended = setTimeout(() => void worker.terminate(), 5000);
+      ended.unref();
+      return exited.finally(() => clearTimeout(ended));
     },
   };
 }
