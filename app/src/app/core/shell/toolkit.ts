@@ -6,13 +6,13 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { initialize, IonicConfig } from '@ionic/core/components';
 
 /**
- * The toolkit's set-up as `provideIonicAngular` makes it, less what this app never uses: the router's
- * input binding (screens are pushed on ion-nav, there is no router) and the popover controller. Those
- * bring the router and the popover into the first screen's code.
+ * The toolkit's set-up as `provideIonicAngular` makes it, less what this app never uses (the router's
+ * input binding: screens are pushed on ion-nav; the popover controller) and less the modal controller,
+ * which comes on first use (`modalController`). Those bring the router, the popover and the modal
+ * into the first screen's code.
  */
 export function provideToolkit(
   config: IonicConfig & { useSetInputAPI?: boolean } = {},
@@ -26,6 +26,5 @@ export function provideToolkit(
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
   ]);
 }
