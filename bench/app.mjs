@@ -152,7 +152,7 @@ async function load(browser, candidate, network) {
     await page.addInitScript(`(() => {
       const longTasks = (window.__longTasks = []);
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) longTasks.push({ start: e.startTime, ms: e.duration });
+        for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: true });
       const usable = ${USABLE.toString()};
       const tick = () => {
@@ -171,7 +171,9 @@ async function load(browser, candidate, network) {
     // Loading-finished events of the responses the page had by then may still be on their way here;
     // the work that follows the first screen runs meanwhile.
     await page.waitForTimeout(AFTER_USABLE_MS);
-    const after = (await page.evaluate(() => window.__longTasks)).filter((t) => t.start >= at);
+    const after = /** @type {{ start: number; duration: number }[]} */ (
+      await page.evaluate(() => window.__longTasks)
+    ).filter((t) => t.start >= at);
     const finished = new Set(urls);
     const by = [...responses.values()].filter((r) => finished.has(r.url) && r.bytes !== undefined);
     const js = by.filter((r) => r.js);
@@ -181,7 +183,7 @@ async function load(browser, candidate, network) {
       jsGzip: js.reduce((sum, r) => sum + gzipped(candidate.dir, r.url), 0),
       requests: by.length,
       longTasks: after.length,
-      longestAfter: Math.max(0, ...after.map((t) => t.ms)),
+      longestAfter: Math.max(0, ...after.map((t) => t.duration)),
       encodings: new Set(js.map((r) => r.encoding ?? 'none')),
     };
   } finally {

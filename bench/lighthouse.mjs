@@ -78,8 +78,11 @@ function flagged(lhr) {
   return lines;
 }
 
-/** One audit of a first start: Lighthouse clears the origin's storage (no player, no service worker yet). */
-export async function audit(port, url) {
+/**
+ * One audit of a first start: Lighthouse clears the origin's storage (no player, no service worker yet).
+ * A run whose trace Lighthouse could not record (a loaded machine) is run once or twice more.
+ */
+export async function audit(port, url, attempts = 3) {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -87,7 +90,13 @@ export async function audit(port, url) {
     onlyCategories: CATEGORIES,
   });
   if (!result) throw new Error('Lighthouse returned no result');
-  if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+  if (result.lhr.runtimeError) {
+    if (attempts > 1) {
+      console.log(`Lighthouse: ${result.lhr.runtimeError.code}, once more`);
+      return audit(port, url, attempts - 1);
+    }
+    throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+  }
   const { audits } = result.lhr;
   return {
     result,
