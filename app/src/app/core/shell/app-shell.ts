@@ -2,7 +2,6 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   inject,
   Injector,
@@ -10,6 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -42,10 +42,7 @@ export { MENU_ID } from './menu-id';
   templateUrl: './app-shell.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, ShellPromotion],
-  imports: [IonApp, IonNav, ShellMenu],
-  // ion-menu: defined by the menu's contents (their code is deferred); its settings are plain
-  // properties and attributes until then.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonApp, IonMenu, IonNav, ShellMenu],
 })
 export class AppShell implements MenuActions {
   readonly config = inject(APP_CONFIG);

@@ -23,7 +23,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { addIcons } from 'ionicons';
 import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
 import { capitalizeWords } from '../i18n/language';
@@ -116,8 +115,6 @@ export class ShellMenu implements AfterViewInit {
   ];
 
   constructor() {
-    // The shell's ion-menu element around these contents gets its code here, with them.
-    defineMenu();
     addIcons({ cart, close, mail, notifications, play, podium, settings });
     inject(DestroyRef).onDestroy(() => (this.gone = true));
   }
