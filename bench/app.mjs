@@ -3,12 +3,21 @@
 // candidate served by the reference server (the same compression the app gets in production), each load
 // in a fresh browser context (empty cache) at 4x CPU, Pixel 7 emulation; once on the machine's network and
 // once on a shaped one (slow 4G: 150 ms RTT, 1.6 Mbps down, 750 kbps up).
-//   node bench/app.mjs            BENCH_ROUNDS=n for another number of rounds (default 5, at least 3)
+// After each usable screen the page stays open a while: every main-thread task over 50 ms from then on
+// (the long-task observer's) is counted. In the first rounds Lighthouse (mobile defaults) audits the app,
+// its variants and the starter for their total blocking time, and at the end the tap bench (bench/tap.mjs)
+// runs on the e2e build, so that every start-up and tap figure is printed beside its target in one run.
+//   node bench/app.mjs            BENCH_ROUNDS=n for another number of rounds (default 9, at least 5: the
+//                                 like-for-like ratio wants nine)
+//   BENCH_LIGHTHOUSE_ROUNDS=n            rounds with Lighthouse audits (default 5, 0 for none)
+//   BENCH_APP_TAP=0                      no tap bench at the end; BENCH_TAP_DISTS="dist/a dist/b" the e2e
+//                                        builds (folders under app/) it plays, default dist/app-e2e
 //   BENCH_APP_VARIANTS=name=folder,...  other builds of the app (browser folders), loaded in the same
 //                                       rounds, each printed with its ratios to the app and the others
 //   BENCH_APP_DIR=folder                 another build folder of the app in its place (nothing is built)
 //   TIVARA_BENCH_BUILT=1                 measure the app folder as it stands instead of building it
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -20,10 +29,15 @@ import {
   printTargets,
   spread,
   starterBuilds,
+  ROOT,
   startServerServing,
 } from './lib.mjs';
+import { audit, launchChromium } from './lighthouse.mjs';
 
-const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 5));
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 9));
+const LIGHTHOUSE_ROUNDS = Math.min(ROUNDS, Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 5));
+// How long a page stays open after its first screen is usable, for the work that follows it.
+const AFTER_USABLE_MS = 3000;
 const NETWORKS = [
   { name: 'CPU only', conditions: null },
   {
@@ -114,7 +128,10 @@ function gzipped(dir, url) {
   return gzipCache.get(file);
 }
 
-/** One cold load: time to the usable first screen, the JS bytes over the wire by then, requests by then. */
+/**
+ * One cold load: time to the usable first screen, the JS bytes over the wire by then, requests by then,
+ * and the long tasks (> 50 ms) that start after it.
+ */
 async function load(browser, candidate, network) {
   const { context, page, cdp } = await phonePage(browser, 4);
   try {
@@ -133,6 +150,10 @@ async function load(browser, candidate, network) {
       if (response) response.bytes = e.encodedDataLength;
     });
     await page.addInitScript(`(() => {
+      const longTasks = (window.__longTasks = []);
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
       const usable = ${USABLE.toString()};
       const tick = () => {
         if (!usable(${JSON.stringify(candidate.kind)})) return requestAnimationFrame(tick);
@@ -147,8 +168,12 @@ async function load(browser, candidate, network) {
       timeout: 120_000,
     });
     const { at, urls } = await page.evaluate(() => window.__firstScreen);
-    // Loading-finished events of the responses the page had by then may still be on their way here.
-    await page.waitForTimeout(100);
+    // Loading-finished events of the responses the page had by then may still be on their way here;
+    // the work that follows the first screen runs meanwhile.
+    await page.waitForTimeout(AFTER_USABLE_MS);
+    const after = /** @type {{ start: number; duration: number }[]} */ (
+      await page.evaluate(() => window.__longTasks)
+    ).filter((t) => t.start >= at);
     const finished = new Set(urls);
     const by = [...responses.values()].filter((r) => finished.has(r.url) && r.bytes !== undefined);
     const js = by.filter((r) => r.js);
@@ -157,6 +182,8 @@ async function load(browser, candidate, network) {
       jsBytes: js.reduce((sum, r) => sum + r.bytes, 0),
       jsGzip: js.reduce((sum, r) => sum + gzipped(candidate.dir, r.url), 0),
       requests: by.length,
+      longTasks: after.length,
+      longestAfter: Math.max(0, ...after.map((t) => t.duration)),
       encodings: new Set(js.map((r) => r.encoding ?? 'none')),
     };
   } finally {
@@ -200,6 +227,11 @@ export async function benchApp() {
     url: servers[i].url + '/',
   }));
   const browser = await launchBrowser();
+  const profile = mkdtempSync(join(tmpdir(), 'tivara-bench-lighthouse-'));
+  const audited = names.filter((name) => !['reference', 'empty'].includes(name));
+  const lighthouseBrowser = LIGHTHOUSE_ROUNDS > 0 ? await launchChromium(profile) : undefined;
+  /** @type {Record<string, number>[]} total blocking time (ms) of each audited candidate, by round */
+  const tbt = [];
   try {
     const results = Object.fromEntries(NETWORKS.map((n) => [n.name, []]));
     const encodings = new Set();
@@ -213,6 +245,16 @@ export async function benchApp() {
           for (const e of loads[candidate.name].encodings) encodings.add(e);
         }
         results[network.name].push(loads);
+      }
+      if (lighthouseBrowser && round < LIGHTHOUSE_ROUNDS) {
+        /** @type {Record<string, number>} */
+        const audits = {};
+        for (let k = 0; k < audited.length; k++) {
+          const name = audited[(round + k) % audited.length];
+          const candidate = candidates[names.indexOf(name)];
+          audits[name] = (await audit(lighthouseBrowser.port, candidate.url)).tbt;
+        }
+        tbt.push(audits);
       }
     }
 
@@ -228,26 +270,51 @@ export async function benchApp() {
         const kB = spread(rounds.map((r) => r[name].jsBytes / 1024));
         const requests = spread(rounds.map((r) => r[name].requests));
         const gz = spread(rounds.map((r) => r[name].jsGzip / 1024));
+        const long = spread(rounds.map((r) => r[name].longTasks));
+        const longest = spread(rounds.map((r) => r[name].longestAfter));
         console.log(
           `  ${name.padEnd(9)} ${fmt(ms.min, 0)} / ${fmt(ms.median, 0)} / ${fmt(ms.max, 0)} ms, ` +
             `JS ${fmt(kB.min)} / ${fmt(kB.median)} / ${fmt(kB.max)} kB ` +
             `(gzip -9 ${fmt(gz.median)} kB), ` +
-            `requests ${requests.min} / ${requests.median} / ${requests.max}`,
+            `requests ${requests.min} / ${requests.median} / ${requests.max}, ` +
+            `long tasks after usable ${long.min} / ${long.median} / ${long.max} ` +
+            `(longest ${fmt(longest.median, 0)} / ${fmt(longest.max, 0)} ms)`,
         );
       }
     }
     const cpu = results['CPU only'];
     const shaped = results.shaped;
+    const tbtRatio = (name) =>
+      tbt.map((r) => (r.starter > 0 ? r[name] / r.starter : r[name] > 0 ? Infinity : 1));
+    /** The figures of the work after the first screen: long tasks, Lighthouse's blocking time. */
+    const afterUsable = (name) => [
+      ...NETWORKS.map((network) => ({
+        name: `long tasks (> 50 ms) after usable, ${name}, ${network.name}`,
+        values: results[network.name].map((r) => r[name].longTasks),
+        digits: 0,
+        target: { max: 0 },
+      })),
+      ...(tbt.length
+        ? [
+            {
+              name: `Lighthouse total blocking time ${name} / starter`,
+              values: tbtRatio(name),
+              target: { max: 2 },
+              note: `${name} ${fmt(spread(tbt.map((r) => r[name])).median, 0)} ms, starter ${fmt(spread(tbt.map((r) => r.starter)).median, 0)} ms (${tbt.length} rounds)`,
+            },
+          ]
+        : []),
+    ];
     printTargets('App start-up targets (ratios within each round; min / median / max)', [
       {
         name: 'cold start app / reference, CPU only',
         values: ratios(cpu, 'app', 'reference', 'ms'),
-        target: { max: 1.2 },
+        target: { max: 1.05 },
       },
       {
         name: 'cold start app / starter, CPU only',
         values: ratios(cpu, 'app', 'starter', 'ms'),
-        target: { max: 2 },
+        target: { max: 1.9 },
       },
       {
         name: 'cold start app / reference, shaped',
@@ -276,6 +343,7 @@ export async function benchApp() {
         values: ratios(shaped, 'app', 'reference', 'jsBytes'),
         target: { max: 1.25 },
       },
+      ...afterUsable('app'),
       {
         name: 'initial JS (gzip -9 of entry + static imports) app / starter',
         values: [appBytes / starterBytes],
@@ -289,9 +357,17 @@ export async function benchApp() {
           NETWORKS.map((network) => ({
             name: `cold start ${name} / ${other}, ${network.name}`,
             values: ratios(results[network.name], name, other, 'ms'),
-            target: { max: other === 'starter' ? 2 : other === 'reference' ? 1.2 : 1 },
+            target: {
+              max:
+                other === 'app'
+                  ? 1
+                  : network.conditions
+                    ? { starter: 2, reference: 1.2 }[other]
+                    : { starter: 1.9, reference: 1.05 }[other],
+            },
           })),
         ),
+        ...afterUsable(name),
         {
           name: `JS transferred to first screen ${name} / reference`,
           values: ratios(cpu, name, 'reference', 'jsBytes'),
@@ -310,12 +386,33 @@ export async function benchApp() {
         `reference ${spread(cpu.map((r) => r.reference.requests)).median}, starter ${spread(cpu.map((r) => r.starter.requests)).median}`,
     );
   } finally {
+    lighthouseBrowser?.stop();
+    if (lighthouseBrowser) await lighthouseBrowser.exited;
+    rmSync(profile, { recursive: true, force: true });
     await browser.close();
     await Promise.all(servers.map((s) => s.stop()));
     rmSync(empty, { recursive: true, force: true });
   }
 }
 
+/** The tap bench on the e2e builds, as a part of this run (its own rounds: app and bare page side by side). */
+function benchTap() {
+  if (process.env.BENCH_APP_TAP === '0') return;
+  const dists = (process.env.BENCH_TAP_DISTS ?? 'dist/app-e2e').split(/\s+/).filter(Boolean);
+  if (!dists.every((dist) => existsSync(join(ROOT, 'app', dist, 'browser', 'index.html')))) {
+    console.log(
+      `\nno e2e build in ${dists.join(', ')}: tap figures left out (npm run build:e2e -w app)`,
+    );
+    return;
+  }
+  const run = spawnSync(process.execPath, [join(ROOT, 'bench/tap.mjs'), ...dists], {
+    stdio: 'inherit',
+    cwd: ROOT,
+  });
+  if (run.status !== 0) process.exitCode = 1;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   await benchApp();
+  benchTap();
 }

@@ -8,7 +8,7 @@ declare global {
     __tivaraDevice?: Partial<ScriptedDevice>;
     /** app.mjs: when the first screen was ready, and the addresses fetched by then. */
     __firstScreen?: { at: number; urls: string[] };
-    /** leaderboard.mjs: long tasks seen by the page. */
+    /** leaderboard.mjs, app.mjs: long tasks seen by the page. */
     __longTasks?: ({ start: number; duration: number } | number)[];
     /** tap.mjs: one record per tap. */
     __taps?: unknown[];

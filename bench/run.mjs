@@ -45,7 +45,12 @@ for (const [title, file] of chosen) {
   const run = spawnSync(process.execPath, [path], {
     stdio: 'inherit',
     cwd: ROOT,
-    env: { ...process.env, TIVARA_BENCH_BUILT: '1' },
+    env: {
+      ...process.env,
+      TIVARA_BENCH_BUILT: '1',
+      // app.mjs plays the tap bench itself unless that bench runs on its own here.
+      ...(chosen.some(([, f]) => f === 'tap.mjs') ? { BENCH_APP_TAP: '0' } : {}),
+    },
   });
   if (run.status !== 0) {
     failed++;

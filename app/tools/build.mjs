@@ -3,6 +3,7 @@
 // - a refusal when the wire contract, types only for the app, left a schema in the built files;
 // - hints in index.html that fetch the first screen's code with the shell's (sign-in, or home for a
 //   stored player); the screens' chunks are read from the built files;
+// - the list, in index.html, of the overlays' chunks, which the app fetches once its first screen is up;
 // - the service worker's hash of index.html brought up to date with that change;
 // - brotli and gzip copies beside the text files, for the server to send as they are.
 //   node tools/build.mjs [--no-precompress] [ng build options]
@@ -18,6 +19,9 @@ const APP = resolve(import.meta.dirname, '..');
 // The screens a start can open first, and how the start chooses: home for a stored player with an id.
 const FIRST_SCREENS = { player: 'home', nobody: 'signin' };
 const USER_KEY = 'tivara_user';
+// The overlays' loader, by its name in the built code, and the meta element that lists its chunks.
+const LATER_CODE = { later: 'overlays' };
+const LATER_CODE_META = 'tivara-later-code';
 
 const args = process.argv.slice(2).filter((a) => a !== '--no-precompress');
 const compressed = !process.argv.includes('--no-precompress');
@@ -120,7 +124,11 @@ const main = /<script src="([^"]+)" type="module"><\/script>/.exec(html);
 if (!main) throw new Error('no module script in the built index.html');
 const initial = staticClosure(browser, main[1]);
 const chunks = screenChunks(browser, initial, FIRST_SCREENS);
-const hinted = html.replace(main[0], hintScript(chunks) + main[0]);
+// Code the start does not run but fetches once the first screen is up, its chunks listed for the app.
+const later = screenChunks(browser, initial, LATER_CODE).later;
+const hinted = html
+  .replace(main[0], hintScript(chunks) + main[0])
+  .replace('</head>', `<meta name="${LATER_CODE_META}" content="${later.join(' ')}" />\n  </head>`);
 writeFileSync(indexFile, hinted);
 
 // The service worker checks each file it caches against its hash.

@@ -7,12 +7,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { appConfig, promoSettings, storageEmulator } from '../environments/environment';
 import { appScreens, promotionPopup } from './app.screens';
 import { APP_CONFIG, PROMO_SETTINGS, STORAGE_EMULATOR } from './core/config/app-config';
 import { provideTranslations } from './core/i18n/translation.providers';
 import { PLATFORM_PROVIDERS } from './core/platform/platform.providers';
+import { provideToolkit } from './core/shell/toolkit';
 import { FirstScreen } from './core/shell/first-screen';
 import { PROMOTION_POPUP, SCREENS } from './core/shell/screens';
 
@@ -47,7 +47,7 @@ export const applicationConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular({
+    provideToolkit({
       useSetInputAPI: true,
       hardwareBackButton: true,
       animated: !reducedMotion,

@@ -3,7 +3,6 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Provider, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testing';
 import { AppShell } from '../app/core/shell/app-shell';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -31,6 +30,7 @@ import { FakeDevice } from '../app/core/platform/device.fake';
 import { PushFacade } from '../app/core/platform/push';
 import { FakePush } from '../app/core/platform/push.fake';
 import { Navigator } from '../app/core/shell/navigator';
+import { provideToolkit } from '../app/core/shell/toolkit';
 import { PROMOTION_POPUP, SCREENS } from '../app/core/shell/screens';
 import { appScreens, promotionPopup } from '../app/app.screens';
 import { LOCAL_STORAGE } from '../app/core/storage/local-store';
@@ -39,7 +39,7 @@ import { FakeNavigator } from './fake-navigator';
 import { MemoryStorage } from './memory-storage';
 import en from '../../public/assets/i18n/en.json';
 
-// The app fetches the overlays' code once its first screen is up; tests begin with it in.
+// The app runs the overlays' code on first use; tests begin with it in.
 await loadOverlays();
 
 export const TEST_CONFIG: AppConfig = {
@@ -213,7 +213,7 @@ export function setUpTestApp(
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular(),
+      provideToolkit(),
       provideHttpClient(),
       provideHttpClientTesting(),
       provideTranslateService({
@@ -259,12 +259,33 @@ export async function createShell(): Promise<ComponentFixture<AppShell>> {
   for (const block of await fixture.getDeferBlocks()) {
     await block.render(DeferBlockState.Complete);
   }
-  // The menu counts as built once the Ionic parts of its contents have rendered.
+  // The menu counts as built once the Ionic parts of its contents have rendered, piece by piece, each
+  // piece in an idle moment of its own. Here an idle moment is a message: timers may be fake.
   const built = () =>
     (fixture.componentInstance as unknown as { menuBuilt(): boolean }).menuBuilt();
-  for (let round = 0; !built() && round < 20; round++) {
-    fixture.detectChanges();
-    await settle();
+  const message = (run: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(0);
+  };
+  const idle = Object.getOwnPropertyDescriptor(globalThis, 'requestIdleCallback');
+  Object.defineProperty(globalThis, 'requestIdleCallback', {
+    configurable: true,
+    writable: true,
+    value: (run: () => void) => message(run),
+  });
+  try {
+    for (let round = 0; !built() && round < 200; round++) {
+      fixture.detectChanges();
+      await settle();
+      await new Promise<void>((resolve) => message(resolve));
+    }
+  } finally {
+    if (idle) Object.defineProperty(globalThis, 'requestIdleCallback', idle);
+    else delete (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback;
   }
   return fixture;
 }

@@ -1,5 +1,5 @@
-import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, inject, Injectable } from '@angular/core';
+import { modalController } from '../feedback/modals';
 import {
   cropInApp,
   CropOptions,
@@ -20,7 +20,7 @@ interface PictureScript {
  */
 @Injectable()
 export class ScriptedPicture extends PictureFacade {
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
   private readonly files = new Map<string, Blob>();
   private count = 0;
 
@@ -39,7 +39,7 @@ export class ScriptedPicture extends PictureFacade {
   }
 
   async crop(location: string, options: CropOptions): Promise<string | undefined> {
-    const cropped = await cropInApp(this.modals, location, options);
+    const cropped = await cropInApp(await modalController(this.environment), location, options);
     if (!cropped) {
       return undefined;
     }

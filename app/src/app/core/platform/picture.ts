@@ -1,5 +1,6 @@
-import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, inject, Injectable } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import { modalController } from '../feedback/modals';
 
 /** A local file that a file URL resolved into. */
 export interface PictureEntry {
@@ -106,7 +107,7 @@ const webAddress = (location: string) =>
 
 @Injectable({ providedIn: 'root' })
 export class CapacitorPicture extends PictureFacade {
-  private readonly modals = inject(ModalController);
+  private readonly environment = inject(EnvironmentInjector);
 
   async chooseFile(filter: string): Promise<string | undefined> {
     const { files } = await (await filePicker()).pickFiles({ types: [filter] });
@@ -119,7 +120,11 @@ export class CapacitorPicture extends PictureFacade {
   }
 
   async crop(location: string, options: CropOptions): Promise<string | undefined> {
-    const cropped = await cropInApp(this.modals, await webAddress(location), options);
+    const cropped = await cropInApp(
+      await modalController(this.environment),
+      await webAddress(location),
+      options,
+    );
     if (!cropped) {
       return undefined;
     }

@@ -17,7 +17,7 @@ import { ApiClient } from '../api/api-client';
 import { logText } from '../api/log-text';
 import { APP_CONFIG } from '../config/app-config';
 import { Events, USER_TOPIC } from '../events/events';
-import { loadOverlays } from '../feedback/overlays';
+import { prefetchOverlays } from '../feedback/overlays';
 import { formatDate } from '../i18n/date-text';
 import { LanguageDirection } from '../i18n/language-direction';
 import { CloudStorageFacade } from '../platform/cloud-storage';
@@ -137,7 +137,7 @@ export class AppShell implements MenuActions {
         this.firstScreenShown.markShown();
         return nextTask();
       })
-      .then(() => loadOverlays());
+      .then(() => prefetchOverlays());
   }
 
   /**

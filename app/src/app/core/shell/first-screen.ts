@@ -28,3 +28,15 @@ export class FirstScreen {
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * Resolves when the main thread is idle (at the latest after `timeout` ms), so that work nobody waits
+ * for yields to input and frames.
+ */
+export function idleTask(timeout = 500): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout })
+      : setTimeout(resolve, 0),
+  );
+}

@@ -1,5 +1,6 @@
-import { DestroyRef, inject, Injectable, Injector } from '@angular/core';
+import { DestroyRef, EnvironmentInjector, inject, Injectable, Injector } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { modalController } from '../feedback/modals';
 import { ApiClient } from '../api/api-client';
 import { logText } from '../api/log-text';
 import { PROMO_SETTINGS } from '../config/app-config';
@@ -23,6 +24,7 @@ export class ShellPromotion {
   private readonly translate = inject(TranslateService);
   private readonly popup = inject(PROMOTION_POPUP);
   private readonly injector = inject(Injector);
+  private readonly environment = inject(EnvironmentInjector);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The shell's own indicator, used only by the buy-this-app button. */
@@ -40,9 +42,9 @@ export class ShellPromotion {
 
   /** The pop-up, over whatever screen is showing; its code loads only now. */
   private showPopup(): void {
-    void Promise.all([this.popup(), import('@ionic/angular/modal-controller')])
-      .then(([view, { ModalController }]) =>
-        this.injector.get(ModalController).create({
+    void Promise.all([this.popup(), modalController(this.environment)])
+      .then(([view, modals]) =>
+        modals.create({
           component: view.component,
           cssClass: view.cssClass,
           htmlAttributes: { 'aria-label': view.label },

@@ -1,12 +1,15 @@
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   computed,
+  DestroyRef,
   ElementRef,
   inject,
   input,
   output,
+  signal,
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,6 +27,7 @@ import { addIcons } from 'ionicons';
 import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
 import { capitalizeWords } from '../i18n/language';
 import { UserRecord } from '../storage/records';
+import { idleTask } from './first-screen';
 import { LogoutDialog } from './logout-dialog';
 import { MENU_ID } from './menu-id';
 
@@ -50,7 +54,9 @@ interface MenuEntry {
 
 /**
  * What the shell's side menu holds. Its own component so that its code and icons load with the
- * deferred contents, after the first screen is up.
+ * deferred contents, after the first screen is up. Built in pieces (the header, the player, a few
+ * destinations at a time, the demo's foot), each when the main thread is idle: built at once, it is a
+ * task long enough to hold up a tap on the first screen.
  */
 @Component({
   selector: 'app-shell-menu',
@@ -84,6 +90,20 @@ export class ShellMenu implements AfterViewInit {
   readonly ready = output<LogoutDialog>();
   private readonly logoutDialog = inject(LogoutDialog);
 
+  private readonly changes = inject(ChangeDetectorRef);
+  private gone = false;
+
+  /**
+   * How many pieces stand built: none at first, 1 the header, 2 the player, then one destination each,
+   * then the demo's foot. The first instance of each Ionic part is the dear one (its styles are set up
+   * with it), so one piece holds little.
+   */
+  protected readonly pieces = signal(0);
+  protected readonly shownEntries = computed(() =>
+    this.entries.slice(0, Math.max(0, this.pieces() - 2)),
+  );
+  protected readonly footShown = computed(() => this.pieces() > 2 + this.entries.length);
+
   protected readonly displayName = computed(() => capitalizeWords(this.user()?.name));
   protected readonly entries: MenuEntry[] = [
     { icon: 'play', key: 'play_quiz', action: 'home' },
@@ -96,16 +116,35 @@ export class ShellMenu implements AfterViewInit {
 
   constructor() {
     addIcons({ cart, close, mail, notifications, play, podium, settings });
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
   }
 
-  /** Waits for every Ionic part of the contents to have rendered itself once. */
   ngAfterViewInit(): void {
+    void this.buildRest();
+  }
+
+  /**
+   * Adds the remaining pieces one at a time, each once the one before has rendered its Ionic parts and
+   * the main thread is idle; says ready once the last has rendered.
+   */
+  private async buildRest(): Promise<void> {
+    const last = 2 + this.entries.length + (this.demoMode() ? 1 : 0);
+    while (this.pieces() < last) {
+      await idleTask();
+      if (this.gone) return;
+      this.pieces.update((n) => n + 1);
+      this.changes.detectChanges();
+      await this.partsRendered();
+    }
+    if (!this.gone) this.ready.emit(this.logoutDialog);
+  }
+
+  /** Waits for every Ionic part of the contents built so far to have rendered itself once. */
+  private partsRendered(): Promise<unknown> {
     const parts = [...this.host.querySelectorAll<HTMLElement>('*')].filter((el) =>
       el.tagName.startsWith('ION-'),
     ) as (HTMLElement & { componentOnReady?: () => Promise<unknown> })[];
-    void Promise.all(parts.map((part) => part.componentOnReady?.())).then(() =>
-      this.ready.emit(this.logoutDialog),
-    );
+    return Promise.all(parts.map((part) => part.componentOnReady?.()));
   }
 
   /** Closes the menu, then runs the action (none for the close button). */
