@@ -233,6 +233,17 @@ async function prepareEngine(engine, postgres, dir, log) {
   );
   for (const name of ['one', 'many', 'logged', 'metered', 'floor', ...(AGAINST ? ['before'] : [])])
     await place(name, 'base');
+  // The older checkout refuses a database that ran migrations it does not know; they only add tables and
+  // columns it never reads, so its copy forgets them.
+  if (AGAINST) {
+    const known = fs
+      .readdirSync(path.join(AGAINST, 'server', 'src', 'db', 'migrations'))
+      .filter((file) => file.endsWith('.ts'))
+      .map((file) => `'${file.slice(0, -3).replaceAll("'", "''")}'`);
+    await withDb(engine, where.before, (db) =>
+      db.run(`delete from kysely_migration where name not in (${known.join(', ')})`),
+    );
+  }
   const totals = {};
   for (const name of ['one', 'stress'])
     totals[name] = await withDb(engine, where[name], async (db) =>
