@@ -2,7 +2,8 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { bearer, makeApp, readOutbox, register, type Player, type TestApp } from '../../helpers.ts';
-import { as, operator, tinyPng, type Operator } from '../../console.ts';
+import { as, operator, type Operator } from '../../console.ts';
+import { tinyPng } from '../../images.ts';
 
 let t: TestApp;
 let app: FastifyInstance;
