@@ -22,6 +22,7 @@ import { questionImportPlugin } from './db/question-import.ts';
 import { playerAdminPlugin } from './db/player-admin.ts';
 import { supportInboxPlugin } from './db/support-inbox.ts';
 import { overviewPlugin } from './db/overview.ts';
+import { answerTallyPlugin } from './db/answer-tally.ts';
 import { settingsAdminPlugin } from './db/settings-admin.ts';
 import { rateLimitPlugin, SIGNUP_WINDOW_MS, type RateLimits } from './plugins/rate-limit.ts';
 import { hashingPlugin } from './plugins/hashing.ts';
@@ -236,6 +237,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(playerAdminPlugin);
   await app.register(supportInboxPlugin);
   await app.register(overviewPlugin);
+  await app.register(answerTallyPlugin);
   await app.register(settingsAdminPlugin);
   await app.register(probesPlugin);
   const signup = options.signupLimit

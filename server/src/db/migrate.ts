@@ -9,6 +9,7 @@ import { mailOutbox } from './migrations/2026-12-25-0001-mail-outbox.ts';
 import { storageUploader } from './migrations/2026-12-25-0002-storage-uploader.ts';
 import { consoleData } from './migrations/2026-12-26-0010-console-data.ts';
 import { operators } from './migrations/2026-12-26-0101-operators.ts';
+import { answerTally } from './migrations/2026-12-26-0102-answer-tally.ts';
 
 // Listed here rather than read from the folder: the set is fixed at build time and works under tsx and tsc alike.
 export function migrations(engine: Engine): Record<string, Migration> {
@@ -21,6 +22,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '2026-12-25-0002-storage-uploader': storageUploader,
     '2026-12-26-0010-console-data': consoleData(engine),
     '2026-12-26-0101-operators': operators(engine),
+    '2026-12-26-0102-answer-tally': answerTally(),
   };
 }
 

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { tallyAnswers } from './answer-tally.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
@@ -29,6 +30,7 @@ export class Overview {
   ) {}
 
   async figures(now = Date.now()): Promise<OverviewFigures> {
+    await tallyAnswers(this.db, this.engine);
     const today = Math.floor(now / DAY_MS);
     const first = today - OVERVIEW_DAYS + 1;
     const [players, days, categories, open] = await Promise.all([

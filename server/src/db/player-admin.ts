@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fp from 'fastify-plugin';
+import { tallyAnswers } from './answer-tally.ts';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
@@ -312,6 +313,8 @@ export class PlayerAdmin {
     now = Date.now(),
   ): Promise<RankChange & { address: string; name: string }> {
     return this.rankChange(async (trx) => {
+      // Its answers go; what they added to the questions' figures stays.
+      await tallyAnswers(trx, this.engine);
       const row = await trx
         .selectFrom('users')
         .select(['coins', 'blocked_at', 'image_url', 'email', 'name'])

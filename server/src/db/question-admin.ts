@@ -9,7 +9,7 @@ import {
   sourceKey,
   textProblem,
 } from './questions.ts';
-import { compiledFor, slot } from './compiled.ts';
+import { tallyAnswers } from './answer-tally.ts';
 import { containsPattern, inTransaction, pageOf, Refusal, sentence } from './refusal.ts';
 
 declare module 'fastify' {
@@ -119,6 +119,7 @@ export class QuestionAdmin {
 
   async list(params: QuestionListParams = {}): Promise<{ total: number; items: AdminQuestion[] }> {
     if ((params.q?.length ?? 0) > MAX_QUESTION_CHARS) return { total: 0, items: [] };
+    await tallyAnswers(this.db, this.engine);
     const { limit, offset } = pageOf(params.page, params.size);
     const dir = params.dir === 'desc' ? 'desc' : 'asc';
     const key: Record<QuestionSort, Expression<unknown>> = {
@@ -156,6 +157,7 @@ export class QuestionAdmin {
   }
 
   async get(id: number): Promise<AdminQuestion | undefined> {
+    await tallyAnswers(this.db, this.engine);
     const row = await this.db
       .selectFrom('questions as q')
       .innerJoin('categories as c', 'c.id', 'q.category_id')
@@ -286,56 +288,6 @@ function duplicate(error: unknown): unknown {
   return isUniqueViolation(error)
     ? new Refusal('conflict', 'This category already holds that question')
     : error;
-}
-
-type Args = Record<string, unknown>;
-const compiled = new WeakMap();
-
-/**
- * Adds a stored answer batch to its questions' answered and answered-right figures; run it in the
- * batch's transaction with q0…q(n-1) and c0…c(n-1) (1 right, 0 wrong). One upsert whose rows go in
- * ascending question order, so two batches cannot deadlock over them. Compiled once per database
- * (pass the database, not the transaction: run the statement on the transaction) and batch length.
- */
-export function answerTally(db: Kysely<Database>, n: number) {
-  return compiledFor<Kysely<Database>, never, Args>(compiled, db, `tally${n}`, () =>
-    db
-      .insertInto('question_figures')
-      .columns(['question_id', 'category_id', 'answered', 'answered_right'])
-      .expression(
-        db
-          .selectFrom('questions')
-          .select((eb) => [
-            'id',
-            'category_id',
-            eb.lit(1).as('answered'),
-            sql<number>`case id ${sql.join(
-              Array.from(
-                { length: n },
-                (_, i) =>
-                  sql`when ${slot<number>(`q${i}`)} then cast(${slot<number>(`c${i}`)} as integer)`,
-              ),
-              sql` `,
-            )} else 0 end`.as('answered_right'),
-          ])
-          .where(
-            'id',
-            'in',
-            Array.from({ length: n }, (_, i) => slot<number>(`q${i}`)),
-          )
-          .orderBy('id'),
-      )
-      .onConflict((oc) =>
-        oc.column('question_id').doUpdateSet((eb) => ({
-          answered: eb('question_figures.answered', '+', eb.ref('excluded.answered')),
-          answered_right: eb(
-            'question_figures.answered_right',
-            '+',
-            eb.ref('excluded.answered_right'),
-          ),
-        })),
-      ),
-  );
 }
 
 export function questionAdminRepository(db: Db, engine: Engine): QuestionAdmin {

@@ -1,10 +1,10 @@
 import fp from 'fastify-plugin';
+import { sql } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from './database.ts';
 import { toNumber } from './database.ts';
 import { compiledFor, slot } from './compiled.ts';
 import type { CoinsRepository } from './coins.ts';
-import { answerTally } from './question-admin.ts';
 
 /** What the judge is given: each named question's stored answer, and the coins_per_answer setting. */
 export interface AnswerKey {
@@ -105,6 +105,7 @@ function statements(db: Db) {
               answer: slot<string>(`a${i}`),
               correct: slot<number>(`c${i}`),
               created_at: slot<number>('now'),
+              untallied: sql<number>`1`,
             })),
           )
           .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
@@ -154,16 +155,6 @@ export function quizzesRepository(
           }
           const total = await coins.addQuiz(trx, { userId, earned, correct, incorrect });
           if (total === undefined) throw new Error('the player is gone');
-          if (batch.answers.length) {
-            const tally: Args = {};
-            [...batch.answers]
-              .sort((a, b) => a.questionId - b.questionId)
-              .forEach((e, i) => {
-                tally[`q${i}`] = e.questionId;
-                tally[`c${i}`] = e.correct;
-              });
-            await trx.executeQuery(answerTally(db, batch.answers.length)(tally));
-          }
           return { correct, incorrect, earned, coins: total };
         }),
       );

@@ -103,6 +103,8 @@ export interface AnswersTable {
   answer: string;
   correct: number;
   created_at: number;
+  /** 1 until the answer is added to its question's figures (null: added, or stored before they counted). */
+  untallied: Generated<number | null>;
 }
 
 export interface SupportMessagesTable {
