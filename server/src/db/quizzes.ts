@@ -1,9 +1,11 @@
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from './database.ts';
+import type { Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
 import { compiledFor, slot } from './compiled.ts';
+import { engineOf } from './engine-of.ts';
+import { answerTally } from './answer-tally.ts';
 import type { CoinsRepository } from './coins.ts';
 
 /** What the judge is given: each named question's stored answer, and the coins_per_answer setting. */
@@ -55,7 +57,7 @@ type Args = Record<string, unknown>;
 const compiled = new WeakMap();
 
 /** The batch's statements, compiled once per database (and per batch length where it varies). */
-function statements(db: Db) {
+function statements(db: Db, engine: Engine) {
   return {
     // The setting rides along with the questions: one statement, read in the same transaction as before.
     known: (n: number) =>
@@ -105,7 +107,8 @@ function statements(db: Db) {
               answer: slot<string>(`a${i}`),
               correct: slot<number>(`c${i}`),
               created_at: slot<number>('now'),
-              untallied: sql<number>`1`,
+              // PostgreSQL tallies after the batch (answer-tally.ts); SQLite within it.
+              untallied: engine === 'postgres' ? sql<number>`1` : sql<null>`null`,
             })),
           )
           .onConflict((oc) => oc.columns(['user_id', 'question_id']).doNothing())
@@ -122,7 +125,8 @@ export function quizzesRepository(
   /** Holds the write turn of several processes over one SQLite file (the db plugin's withWriteTurn). */
   withWriteTurn: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
 ): QuizzesRepository {
-  const run = statements(db);
+  const engine = engineOf(db);
+  const run = statements(db, engine);
   return {
     async save(userId, questionIds, judge) {
       const saved = await withWriteTurn(() =>
@@ -152,6 +156,16 @@ export function quizzesRepository(
             });
             const stored = await trx.executeQuery(run.answers(batch.answers.length)(args));
             if (stored.rows.length !== batch.answers.length) throw new AlreadyAnswered();
+            if (engine === 'sqlite') {
+              const tally: Args = {};
+              [...batch.answers]
+                .sort((a, b) => a.questionId - b.questionId)
+                .forEach((e, i) => {
+                  tally[`q${i}`] = e.questionId;
+                  tally[`c${i}`] = e.correct;
+                });
+              await trx.executeQuery(answerTally(db, batch.answers.length)(tally));
+            }
           }
           const total = await coins.addQuiz(trx, { userId, earned, correct, incorrect });
           if (total === undefined) throw new Error('the player is gone');
