@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { isUniqueViolation, toNumber } from './database.ts';
-import { bumpQuestionsVersion, MAX_CATEGORY_CHARS, slugify } from './questions.ts';
+import { MAX_CATEGORY_CHARS, setRetired, slugify } from './questions.ts';
 import { defaultCategoryImage } from './seed/content.ts';
 import { inTransaction, Refusal } from './refusal.ts';
 
@@ -202,16 +202,7 @@ export class CategoryAdmin {
   }
 
   private async setRetired(id: number, at: number | null): Promise<AdminCategory> {
-    await inTransaction(this.db, async (trx) => {
-      const changed = await trx
-        .updateTable('categories')
-        .set({ retired_at: at })
-        .where('id', '=', id)
-        .where('retired_at', at === null ? 'is not' : 'is', null)
-        .executeTakeFirst();
-      // The catalogue every process serves from leaves out (or takes back) its questions.
-      if (Number(changed.numUpdatedRows) > 0) await bumpQuestionsVersion(trx);
-    });
+    await inTransaction(this.db, (trx) => setRetired(trx, 'categories', id, at));
     return this.must(id);
   }
 }

@@ -6,6 +6,7 @@ import {
   bumpQuestionsVersion,
   MAX_QUESTION_CHARS,
   questionProblem,
+  setRetired,
   sourceKey,
   textProblem,
 } from './questions.ts';
@@ -271,15 +272,7 @@ export class QuestionAdmin {
   }
 
   private async setRetired(id: number, at: number | null): Promise<AdminQuestion> {
-    await inTransaction(this.db, async (trx) => {
-      const changed = await trx
-        .updateTable('questions')
-        .set({ retired_at: at })
-        .where('id', '=', id)
-        .where('retired_at', at === null ? 'is not' : 'is', null)
-        .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) > 0) await bumpQuestionsVersion(trx);
-    });
+    await inTransaction(this.db, (trx) => setRetired(trx, 'questions', id, at));
     return this.must(id);
   }
 }

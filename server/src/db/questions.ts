@@ -73,3 +73,22 @@ export async function bumpQuestionsVersion(db: Kysely<Database>): Promise<void> 
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
 }
+
+/**
+ * Retires a question or a category (`at`, a time) or restores it (null), in `trx`; the catalogue's
+ * version moves only when the row changed, so every process stops (or starts again) serving it.
+ */
+export async function setRetired(
+  trx: Kysely<Database>,
+  table: 'questions' | 'categories',
+  id: number,
+  at: number | null,
+): Promise<void> {
+  const changed = await trx
+    .updateTable(table)
+    .set({ retired_at: at })
+    .where('id', '=', id)
+    .where('retired_at', at === null ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) > 0) await bumpQuestionsVersion(trx);
+}
