@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { APIRequestContext, Page, test } from '@playwright/test';
+import { APIRequestContext, Locator, Page, test } from '@playwright/test';
 import { expect } from './fixtures';
 import { startServerServing } from '../scripts/server.cjs';
 
@@ -134,6 +134,21 @@ export async function clickEntry(page: Page, entry: string): Promise<void> {
 export async function open(page: Page, entry: string, heading = entry): Promise<void> {
   await clickEntry(page, entry);
   await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+}
+
+/**
+ * Picks an option of a select. Its panel, labelled as the select is, stays in the page while it fades out,
+ * so the next pick waits for it to go.
+ */
+export async function choose(
+  page: Page,
+  scope: Page | Locator,
+  select: string,
+  option: string,
+): Promise<void> {
+  await scope.getByRole('combobox', { name: select, exact: true }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
 }
 
 /** Writes `docs/screenshots/console-NAME.png`, for the operating guide. */

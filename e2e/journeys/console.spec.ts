@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { Browser, Page } from '@playwright/test';
 import {
   acceptInvitation,
+  choose,
   addOperatorOnCommandLine,
   mailTo,
   clickEntry,
@@ -183,8 +184,7 @@ test('an admin invites an editor, who sees only the editor screens; a disabled e
   await shoot(page, 'operators');
   await expectNoAxeViolations(page);
   // Made admin, the operator sees the admin screens at the next start of the console.
-  await editorRow.getByRole('combobox', { name: `Role of ${editor.name}` }).click();
-  await page.getByRole('option', { name: 'admin' }).click();
+  await choose(page, editorRow, `Role of ${editor.name}`, 'admin');
   await expect(page.getByText(`${editor.name} is now admin.`)).toBeVisible();
   await editorPage.reload();
   await expect(nav.getByRole('link', { name: 'Players' })).toBeVisible();
@@ -215,18 +215,15 @@ test('questions: add with the right answer, preview, edit, retire: never served 
   await page.getByRole('button', { name: 'Next page' }).click();
   await expect(firstId()).toHaveText('26');
   await expect(page.getByText(/26 – 50 of \d+/)).toBeVisible();
-  await page.getByLabel('Category').click();
-  await page.getByRole('option', { name: 'History' }).click();
+  await choose(page, page, 'Category', 'History');
   await expect(firstId()).not.toHaveText('26');
   const categoryCells = table.getByRole('row').locator('td:nth-child(3)');
   await expect(categoryCells.first()).toHaveText('History');
   expect(new Set(await categoryCells.allInnerTexts())).toEqual(new Set(['History']));
-  await page.getByLabel('Category').click();
-  await page.getByRole('option', { name: 'All categories' }).click();
+  await choose(page, page, 'Category', 'All categories');
   await page.getByRole('button', { name: 'Add a question' }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByLabel('Category').click();
-  await page.getByRole('option', { name: title }).click();
+  await choose(page, dialog, 'Category', title);
   await dialog.getByLabel('Question').fill('ما هو أكبر كوكب؟ Sun &amp; planets');
   const options = ['Mars', 'Jupiter', 'Venus', 'Earth'];
   for (const [i, text] of options.entries())
