@@ -4,10 +4,10 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { AuditEntry, ConsoleApi, messageOf, OperatorItem, Page } from '../api';
+import { AuditEntry, ConsoleApi, messageOf, OperatorItem } from '../api';
+import { Pager, ServerPages } from '../pages';
 import { count, when } from '../text';
 
 /** The start of a UTC day given as YYYY-MM-DD, in epoch ms; the day after it when `end` is set. */
@@ -23,7 +23,7 @@ export function dayBound(day: string, end: boolean): number | null {
   imports: [
     ReactiveFormsModule,
     MatTableModule,
-    MatPaginatorModule,
+    Pager,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
@@ -33,7 +33,7 @@ export function dayBound(day: string, end: boolean): number | null {
   template: `
     <div class="page">
       <h1>Audit log</h1>
-      <form [formGroup]="filters" (ngSubmit)="pageIndex = 0; load()" class="toolbar-row">
+      <form [formGroup]="filters" (ngSubmit)="pages.load(true)" class="toolbar-row">
         <mat-form-field>
           <mat-label>Operator</mat-label>
           <mat-select formControlName="operator">
@@ -104,14 +104,7 @@ export function dayBound(day: string, end: boolean): number | null {
           </tr>
         </table>
       </div>
-      <mat-paginator
-        [length]="page().total"
-        [pageIndex]="pageIndex"
-        [pageSize]="size"
-        [pageSizeOptions]="[25, 50, 100]"
-        (page)="paged($event)"
-        aria-label="Pages of the audit log"
-      />
+      <op-pager [pages]="pages" label="Pages of the audit log" [sizes]="[25, 50, 100]" />
     </div>
   `,
   styles: `
@@ -128,13 +121,23 @@ export function dayBound(day: string, end: boolean): number | null {
 export class Audit {
   private readonly api = inject(ConsoleApi);
   readonly columns = ['at', 'operator', 'action', 'target', 'change', 'request'];
-  readonly page = signal<Page<AuditEntry>>({ total: 0, items: [] });
+  readonly pages = new ServerPages<AuditEntry>((page, size) => {
+    const f = this.filters.getRawValue();
+    return this.api.audit({
+      operator: f.operator,
+      action: f.action.trim(),
+      target: f.target.trim(),
+      from: dayBound(f.from, false),
+      to: dayBound(f.to, true),
+      page,
+      size,
+    });
+  });
+  readonly page = this.pages.page;
+  readonly error = this.pages.error;
   readonly operators = signal<OperatorItem[]>([]);
-  readonly error = signal('');
   readonly at = when;
   readonly count = count;
-  pageIndex = 0;
-  size = 25;
   readonly filters = new FormGroup({
     operator: new FormControl<number | null>(null),
     action: new FormControl('', { nonNullable: true }),
@@ -148,33 +151,6 @@ export class Audit {
       next: (r) => this.operators.set(r.items),
       error: (e) => this.error.set(messageOf(e)),
     });
-    this.load();
-  }
-
-  load(): void {
-    const f = this.filters.getRawValue();
-    this.api
-      .audit({
-        operator: f.operator,
-        action: f.action.trim(),
-        target: f.target.trim(),
-        from: dayBound(f.from, false),
-        to: dayBound(f.to, true),
-        page: this.pageIndex,
-        size: this.size,
-      })
-      .subscribe({
-        next: (p) => {
-          this.error.set('');
-          this.page.set(p);
-        },
-        error: (e) => this.error.set(messageOf(e)),
-      });
-  }
-
-  paged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.size = event.pageSize;
-    this.load();
+    this.pages.load();
   }
 }

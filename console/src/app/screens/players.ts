@@ -1,13 +1,13 @@
 import { DecimalPipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
-import { catchError, debounceTime, of, Subject, switchMap } from 'rxjs';
-import { ConsoleApi, messageOf, Page, PlayerItem } from '../api';
+import { debounceTime, Subject } from 'rxjs';
+import { ConsoleApi, PlayerItem } from '../api';
+import { Pager, ServerPages } from '../pages';
 import { when } from '../text';
 
 @Component({
@@ -17,7 +17,7 @@ import { when } from '../text';
     MatFormFieldModule,
     MatInputModule,
     MatTableModule,
-    MatPaginatorModule,
+    Pager,
     RouterLink,
     DecimalPipe,
   ],
@@ -67,14 +67,7 @@ import { when } from '../text';
           </tr>
         </table>
       </div>
-      <mat-paginator
-        [length]="page().total"
-        [pageIndex]="pageIndex"
-        [pageSize]="size"
-        [pageSizeOptions]="[10, 25, 50, 100]"
-        (page)="paged($event)"
-        aria-label="Pages of players"
-      />
+      <op-pager [pages]="pages" label="Pages of players" />
     </div>
   `,
   styles: `
@@ -89,43 +82,20 @@ import { when } from '../text';
 export class Players {
   private readonly api = inject(ConsoleApi);
   readonly columns = ['name', 'address', 'coins', 'state', 'created'];
-  readonly page = signal<Page<PlayerItem>>({ total: 0, items: [] });
-  readonly error = signal('');
+  readonly pages = new ServerPages<PlayerItem>((index, size) =>
+    this.api.players(this.q.trim(), index, size),
+  );
+  readonly page = this.pages.page;
+  readonly error = this.pages.error;
   readonly at = when;
   readonly typed = new Subject<string>();
-  private readonly loads = new Subject<void>();
   q = '';
-  pageIndex = 0;
-  size = 25;
 
   constructor() {
-    this.loads
-      .pipe(
-        switchMap(() =>
-          this.api.players(this.q.trim(), this.pageIndex, this.size).pipe(
-            catchError((e) => {
-              this.error.set(messageOf(e));
-              return of(null);
-            }),
-          ),
-        ),
-      )
-      .subscribe((p) => {
-        if (!p) return;
-        this.error.set('');
-        this.page.set(p);
-      });
     this.typed.pipe(debounceTime(300)).subscribe((q) => {
       this.q = q;
-      this.pageIndex = 0;
-      this.loads.next();
+      this.pages.load(true);
     });
-    this.loads.next();
-  }
-
-  paged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.size = event.pageSize;
-    this.loads.next();
+    this.pages.load();
   }
 }

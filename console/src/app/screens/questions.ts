@@ -5,13 +5,13 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatSortModule, Sort } from '@angular/material/sort';
 import { MatTableModule } from '@angular/material/table';
-import { Subject, debounceTime, switchMap, catchError, of } from 'rxjs';
-import { Category, ConsoleApi, messageOf, Page, Question } from '../api';
+import { Subject, debounceTime } from 'rxjs';
+import { Category, ConsoleApi, messageOf, Question } from '../api';
+import { Pager, ServerPages } from '../pages';
 import { count } from '../text';
 import { QuestionDialog, QuestionDialogData } from './question-dialog';
 import { share } from './overview';
@@ -22,7 +22,7 @@ import { share } from './overview';
     FormsModule,
     MatTableModule,
     MatSortModule,
-    MatPaginatorModule,
+    Pager,
     MatFormFieldModule,
     MatInputModule,
     MatSelectModule,
@@ -142,14 +142,7 @@ import { share } from './overview';
           </tr>
         </table>
       </div>
-      <mat-paginator
-        [length]="page().total"
-        [pageIndex]="pageIndex"
-        [pageSize]="size"
-        [pageSizeOptions]="[10, 25, 50, 100]"
-        (page)="paged($event)"
-        aria-label="Pages of questions"
-      />
+      <op-pager [pages]="pages" label="Pages of questions" />
     </div>
   `,
   styles: `
@@ -166,50 +159,33 @@ export class Questions {
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
   readonly columns = ['id', 'question', 'category', 'answered', 'right_share', 'state', 'actions'];
-  readonly page = signal<Page<Question>>({ total: 0, items: [] });
-  readonly categories = signal<Category[]>([]);
-  readonly error = signal('');
   readonly status = signal('');
+  readonly pages = new ServerPages<Question>(
+    (page, size) =>
+      this.api.questions({
+        page,
+        size,
+        sort: this.sort,
+        dir: this.dir,
+        category: this.category,
+        q: this.q.trim(),
+        state: this.state,
+      }),
+    25,
+    (page) => this.status.set(count(page.total, 'question', 'questions')),
+  );
+  readonly page = this.pages.page;
+  readonly error = this.pages.error;
+  readonly categories = signal<Category[]>([]);
   readonly shareOf = share;
   q = '';
   category: number | null = null;
   state = 'active';
   sort = 'id';
   dir: 'asc' | 'desc' = 'desc';
-  pageIndex = 0;
-  size = 25;
-  private readonly loads = new Subject<void>();
   private readonly typed = new Subject<string>();
 
   constructor() {
-    // The newest query wins: a slower earlier reply never overwrites a later one.
-    this.loads
-      .pipe(
-        switchMap(() =>
-          this.api
-            .questions({
-              page: this.pageIndex,
-              size: this.size,
-              sort: this.sort,
-              dir: this.dir,
-              category: this.category,
-              q: this.q.trim(),
-              state: this.state,
-            })
-            .pipe(
-              catchError((e) => {
-                this.error.set(messageOf(e));
-                return of(null);
-              }),
-            ),
-        ),
-      )
-      .subscribe((page) => {
-        if (!page) return;
-        this.error.set('');
-        this.page.set(page);
-        this.status.set(count(page.total, 'question', 'questions'));
-      });
     this.typed.pipe(debounceTime(300)).subscribe((q) => {
       this.q = q;
       this.reload(true);
@@ -226,20 +202,13 @@ export class Questions {
   }
 
   reload(first = false): void {
-    if (first) this.pageIndex = 0;
-    this.loads.next();
+    this.pages.load(first);
   }
 
   sorted(sort: Sort): void {
     this.sort = sort.direction ? sort.active : 'id';
     this.dir = sort.direction || 'desc';
     this.reload(true);
-  }
-
-  paged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.size = event.pageSize;
-    this.reload();
   }
 
   edit(question: Question | null): void {

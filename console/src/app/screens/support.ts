@@ -1,32 +1,25 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatCardModule } from '@angular/material/card';
 import { MatDialog } from '@angular/material/dialog';
-import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi, messageOf, Page, SupportMessage } from '../api';
+import { ConsoleApi, messageOf, SupportMessage } from '../api';
 import { askText } from '../dialogs';
+import { Pager, ServerPages } from '../pages';
 import { count, when } from '../text';
 
 @Component({
   selector: 'op-support',
-  imports: [
-    FormsModule,
-    MatButtonModule,
-    MatButtonToggleModule,
-    MatCardModule,
-    MatPaginatorModule,
-    RouterLink,
-  ],
+  imports: [FormsModule, MatButtonModule, MatButtonToggleModule, MatCardModule, Pager, RouterLink],
   template: `
     <div class="page">
       <h1>Support inbox</h1>
       <mat-button-toggle-group
         [ngModel]="state"
-        (ngModelChange)="state = $event; pageIndex = 0; load()"
+        (ngModelChange)="state = $event; load(true)"
         aria-label="Which messages"
         hideSingleSelectionIndicator
       >
@@ -89,14 +82,7 @@ import { count, when } from '../text';
           <p>No messages here.</p>
         }
       </div>
-      <mat-paginator
-        [length]="page().total"
-        [pageIndex]="pageIndex"
-        [pageSize]="size"
-        [pageSizeOptions]="[10, 25, 50]"
-        (page)="paged($event)"
-        aria-label="Pages of messages"
-      />
+      <op-pager [pages]="pages" label="Pages of messages" [sizes]="[10, 25, 50]" />
     </div>
   `,
   styles: `
@@ -122,29 +108,22 @@ export class Support {
   private readonly api = inject(ConsoleApi);
   private readonly dialog = inject(MatDialog);
   private readonly snack = inject(MatSnackBar);
-  readonly page = signal<Page<SupportMessage>>({ total: 0, items: [] });
-  readonly error = signal('');
+  readonly pages = new ServerPages<SupportMessage>(
+    (page, size) => this.api.support(this.state, page, size),
+    10,
+  );
+  readonly page = this.pages.page;
+  readonly error = this.pages.error;
   readonly at = when;
   readonly count = count;
   state = 'open';
-  pageIndex = 0;
-  size = 10;
 
   constructor() {
     this.load();
   }
 
-  load(): void {
-    this.api.support(this.state, this.pageIndex, this.size).subscribe({
-      next: (p) => this.page.set(p),
-      error: (e) => this.error.set(messageOf(e)),
-    });
-  }
-
-  paged(event: PageEvent): void {
-    this.pageIndex = event.pageIndex;
-    this.size = event.pageSize;
-    this.load();
+  load(first = false): void {
+    this.pages.load(first);
   }
 
   handled(m: SupportMessage): void {
