@@ -34,7 +34,7 @@ export function samePassword(group: AbstractControl): ValidationErrors | null {
     RouterLink,
   ],
   template: `
-    <div class="center">
+    <div class="lone">
       <mat-card class="card" appearance="outlined">
         <mat-card-header><h1>Accept your invitation</h1></mat-card-header>
         <mat-card-content>
@@ -79,18 +79,8 @@ export function samePassword(group: AbstractControl): ValidationErrors | null {
     </div>
   `,
   styles: `
-    .center {
-      display: grid;
-      place-items: center;
-      min-height: 100vh;
-      padding: 16px;
-      box-sizing: border-box;
-    }
     .card {
       width: min(480px, 100%);
-    }
-    h1 {
-      font: var(--mat-sys-headline-small);
     }
   `,
 })

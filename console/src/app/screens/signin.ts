@@ -18,7 +18,7 @@ import { Session } from '../session';
     MatButtonModule,
   ],
   template: `
-    <div class="center">
+    <div class="lone">
       <mat-card class="card" appearance="outlined">
         <mat-card-header><h1>Sign in to the Tivara console</h1></mat-card-header>
         <mat-card-content>
@@ -44,18 +44,8 @@ import { Session } from '../session';
     </div>
   `,
   styles: `
-    .center {
-      display: grid;
-      place-items: center;
-      min-height: 100vh;
-      padding: 16px;
-      box-sizing: border-box;
-    }
     .card {
       width: min(440px, 100%);
-    }
-    h1 {
-      font: var(--mat-sys-headline-small);
     }
   `,
 })
