@@ -149,8 +149,8 @@ export class AppShell implements MenuActions {
     void this.menu.enable(on && this.menuBuilt(), MENU_ID);
   }
 
-  protected menuReady(logoutDialog: LogoutDialog): void {
-    this.logoutDialog = logoutDialog;
+  protected menuReady(logoutDialog: LogoutDialog | undefined): void {
+    this.logoutDialog ??= logoutDialog;
     this.menuBuilt.set(true);
     if (this.menuEnabled()) {
       void this.menu.enable(true, MENU_ID);
