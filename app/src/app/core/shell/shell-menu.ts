@@ -22,7 +22,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
@@ -30,6 +29,7 @@ import { capitalizeWords } from '../i18n/language';
 import { UserRecord } from '../storage/records';
 import { idleTask } from './first-screen';
 import type { LogoutDialog } from './logout-dialog';
+import { MenuControl } from './menu-control';
 import { MENU_ID } from './menu-id';
 
 /** What the menu's items run: the shell's own operations. */
@@ -79,7 +79,7 @@ interface MenuEntry {
   ],
 })
 export class ShellMenu implements AfterViewInit {
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MenuControl);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   readonly user = input<UserRecord | null | undefined>();
   readonly demoMode = input(false);
