@@ -1,6 +1,7 @@
 import {
   ApplicationRef,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   ComponentRef,
   createComponent,
@@ -59,12 +60,14 @@ export class ScreenDelegate implements FrameworkDelegate {
       const host = ref.location.nativeElement as HTMLElement;
       host.classList.add(...(cssClasses ?? []));
       const instance = ref.instance as Record<string, unknown>;
+      // The screen's own view (its host's would leave an OnPush screen unchecked).
+      const changes = ref.injector.get(ChangeDetectorRef);
       const unbinds = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map(
         (name) => {
           const handler = (event: Event) => {
             (instance[name] as (detail: unknown) => void)((event as CustomEvent).detail);
             // Nothing else schedules a check for what the method changed.
-            ref.changeDetectorRef.markForCheck();
+            changes.markForCheck();
           };
           host.addEventListener(name, handler);
           return () => host.removeEventListener(name, handler);

@@ -101,6 +101,7 @@ defineCustomElement();
     '(ionBlur)': 'blurred($event.target)',
   },
 })
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface below
 export class TextInput implements ControlValueAccessor, AfterViewInit, OnDestroy {
   readonly el = inject<ElementRef<HTMLIonInputElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
@@ -194,8 +195,10 @@ for (const name of INPUTS) {
   });
 }
 
-// For the templates' type checks: the bound properties are the element's.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+// For the templates' type checks, the bound properties are the element's, as the toolkit's own
+// wrapper declares them.
+/* eslint-disable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
 export interface TextInput extends Partial<
   Omit<Components.IonInput, 'setFocus' | 'getInputElement'>
 > {}
+/* eslint-enable @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type */
