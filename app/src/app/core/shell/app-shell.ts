@@ -24,7 +24,7 @@ import { PushIntake } from '../push/push-intake';
 import { PlayerStore } from '../storage/player-store';
 import { SettingEntry, UserRecord } from '../storage/records';
 import { SettingsStore } from '../storage/settings-store';
-import { FirstScreen, firstScreen, nextTask } from './first-screen';
+import { FirstScreen, firstScreen, idleTask, nextTask } from './first-screen';
 import { MenuControl } from './menu-control';
 import { NavHost } from './nav-host';
 import { Navigator } from './navigator';
@@ -129,6 +129,10 @@ export class AppShell implements MenuActions {
       .then(() => this.navigator.upgraded())
       .catch(() => undefined)
       .then(() => nextTask())
+      // The menu's code runs in a task of its own, its component is made in a later one: together
+      // they made one long task.
+      .then(() => import('./shell-menu').catch(() => undefined))
+      .then(() => idleTask())
       .then(() => {
         this.menuDue.set(true);
         return nextTask();
