@@ -5,7 +5,7 @@ import { ComponentFixture, DeferBlockState, TestBed } from '@angular/core/testin
 import { AppShell } from '../app/core/shell/app-shell';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MenuControl } from '../app/core/shell/menu-control';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import {
@@ -237,7 +237,7 @@ export function setUpTestApp(
       { provide: ToastController, useValue: app.overlays.toastController },
       { provide: AlertController, useValue: app.overlays.alertController },
       { provide: ModalController, useValue: app.overlays.modalController },
-      { provide: MenuController, useValue: app.menu },
+      { provide: MenuControl, useValue: app.menu },
       ...(options.providers ?? []),
     ],
   });

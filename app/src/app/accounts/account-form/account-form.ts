@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
+import { TextInput } from '../../core/shell/text-input';
 
 export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
 
@@ -20,7 +20,7 @@ export const DEFAULT_PICTURE = 'assets/imgs/User-Icon.ico';
   templateUrl: './account-form.html',
   styleUrl: './account-form.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonList, IonItem, IonInput, IonIcon, TranslatePipe],
+  imports: [FormsModule, IonList, IonItem, TextInput, IonIcon, TranslatePipe],
 })
 export class AccountForm {
   readonly picture = input<string | undefined>();

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -15,6 +14,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { lockClosed } from 'ionicons/icons';
 import { Navigator } from '../../core/shell/navigator';
+import { TextInput } from '../../core/shell/text-input';
 
 /** What each field opens with: six masked characters. */
 export const PLACEHOLDER_PASSWORD = '******';
@@ -33,7 +33,7 @@ export const PLACEHOLDER_PASSWORD = '******';
     IonFooter,
     IonList,
     IonItem,
-    IonInput,
+    TextInput,
     IonButton,
     IonIcon,
     TranslatePipe,

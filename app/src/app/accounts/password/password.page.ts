@@ -5,7 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -17,6 +16,7 @@ import { lockOpen } from 'ionicons/icons';
 import { ApiClient } from '../../core/api/api-client';
 import { UiFeedback } from '../../core/feedback/ui-feedback';
 import { isValidAddress } from '../address-test';
+import { TextInput } from '../../core/shell/text-input';
 
 @Component({
   selector: 'page-password',
@@ -33,7 +33,7 @@ import { isValidAddress } from '../address-test';
     IonContent,
     IonList,
     IonItem,
-    IonInput,
+    TextInput,
     IonButton,
     IonIcon,
     TranslatePipe,

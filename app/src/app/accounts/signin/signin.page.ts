@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -17,6 +16,7 @@ import { AuthReply, SignInRequest } from '../../core/api/wire';
 import { isValidAddress } from '../address-test';
 import { PlayerSession } from '../../core/shell/player-session';
 import { failureText } from './failure-text';
+import { TextInput } from '../../core/shell/text-input';
 
 @Component({
   selector: 'page-signin',
@@ -33,7 +33,7 @@ import { failureText } from './failure-text';
     IonContent,
     IonList,
     IonItem,
-    IonInput,
+    TextInput,
     TranslatePipe,
   ],
 })

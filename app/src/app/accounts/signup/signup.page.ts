@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -21,6 +20,7 @@ import { PictureScreen } from '../picture/picture-screen';
 import { PictureFlow } from '../picture/picture-flow';
 import { AccountForm } from '../account-form/account-form';
 import { failureText } from '../signin/failure-text';
+import { TextInput } from '../../core/shell/text-input';
 
 export { DEFAULT_PICTURE } from '../account-form/account-form';
 const MIN_PASSWORD_LENGTH = 6;
@@ -39,7 +39,7 @@ const MIN_PASSWORD_LENGTH = 6;
     IonTitle,
     IonContent,
     IonItem,
-    IonInput,
+    TextInput,
     IonButton,
     TranslatePipe,
     StackControls,

@@ -5,16 +5,22 @@ const made = new WeakMap<EnvironmentInjector, Promise<ModalController>>();
 
 /**
  * The modal controller, its code (and the modal's) loaded on first use: no screen of the start shows a
- * modal. The one `injector` provides (a test's stand-in) if any, else one provided in an injector of
- * its own below `injector`, where the modals' components find it too.
+ * modal. The one `injector` provides (a test's stand-in) if any, else one provided with the delegate
+ * that makes the modals' components in an injector of its own below `injector`, where those
+ * components find it too.
  */
 export function modalController(injector: EnvironmentInjector): Promise<ModalController> {
   let controller = made.get(injector);
   if (!controller) {
-    controller = import('@ionic/angular/modal-controller').then(
-      ({ ModalController }) =>
+    controller = Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('@ionic/angular/common'),
+    ]).then(
+      ([{ ModalController }, { AngularDelegate }]) =>
         injector.get(ModalController, null, { optional: true }) ??
-        createEnvironmentInjector([ModalController], injector).get(ModalController),
+        createEnvironmentInjector([AngularDelegate, ModalController], injector).get(
+          ModalController,
+        ),
     );
     made.set(injector, controller);
   }

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { FirebaseStorage } from 'firebase/storage';
 import { FirebaseSettings, STORAGE_EMULATOR } from '../config/app-config';
-import { FirstScreen } from '../shell/first-screen';
+import { FirstScreen, idleTask } from '../shell/first-screen';
 
 export interface UploadResult {
   /** The full path of the stored object, as the storage reports it. */
@@ -28,11 +28,15 @@ export class FirebaseCloudStorage extends CloudStorageFacade {
   private readonly firstScreen = inject(FirstScreen);
   private storage?: Promise<{ sdk: typeof import('firebase/storage'); storage: FirebaseStorage }>;
 
-  // The SDK is loaded once the first screen is up, so start-up does not wait for it; uploads wait for it.
+  // The SDK is loaded once the first screen is up, so start-up does not wait for it; uploads wait for
+  // it. Its code runs, and then sets up, each in an idle moment of its own: with the side menu's pieces
+  // built then too, in the same task either made a long one.
   initialize(settings: FirebaseSettings): void {
     this.storage ??= this.firstScreen.shown
+      .then(() => idleTask())
       .then(() => Promise.all([import('firebase/app'), import('firebase/storage')]))
-      .then(([app, sdk]) => {
+      .then(async ([app, sdk]) => {
+        await idleTask();
         const firebase = app.initializeApp({ ...settings });
         const storage = sdk.getStorage(firebase);
         if (this.emulator) {

@@ -10,8 +10,6 @@ import {
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { ApiClient } from '../api/api-client';
 import { logText } from '../api/log-text';
@@ -26,7 +24,9 @@ import { PushIntake } from '../push/push-intake';
 import { PlayerStore } from '../storage/player-store';
 import { SettingEntry, UserRecord } from '../storage/records';
 import { SettingsStore } from '../storage/settings-store';
-import { FirstScreen, firstScreen, nextTask } from './first-screen';
+import { FirstScreen, firstScreen, idleTask, nextTask } from './first-screen';
+import { MenuControl } from './menu-control';
+import { NavHost } from './nav-host';
 import { Navigator } from './navigator';
 import { ShellPromotion } from './promotion';
 import { ScreenName } from './screens';
@@ -42,7 +42,7 @@ export { MENU_ID } from './menu-id';
   templateUrl: './app-shell.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [ApiClient, ShellPromotion],
-  imports: [IonApp, IonMenu, IonNav, ShellMenu],
+  imports: [IonApp, IonMenu, NavHost, ShellMenu],
 })
 export class AppShell implements MenuActions {
   readonly config = inject(APP_CONFIG);
@@ -53,11 +53,11 @@ export class AppShell implements MenuActions {
   private readonly promotion = inject(ShellPromotion);
   private readonly events = inject(Events);
   private readonly device = inject(DeviceFacade);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MenuControl);
   private readonly translate = inject(TranslateService);
   private readonly cloudStorage = inject(CloudStorageFacade);
   private readonly navigator = inject(Navigator);
-  private readonly navHost = viewChild.required(IonNav);
+  private readonly navHost = viewChild.required(NavHost);
   private readonly intake = inject(PushIntake);
   private readonly injector = inject(Injector);
   private readonly firstScreenShown = inject(FirstScreen);
@@ -129,6 +129,10 @@ export class AppShell implements MenuActions {
       .then(() => this.navigator.upgraded())
       .catch(() => undefined)
       .then(() => nextTask())
+      // The menu's code runs in a task of its own, its component is made in a later one: together
+      // they made one long task.
+      .then(() => import('./shell-menu').catch(() => undefined))
+      .then(() => idleTask())
       .then(() => {
         this.menuDue.set(true);
         return nextTask();
@@ -149,8 +153,8 @@ export class AppShell implements MenuActions {
     void this.menu.enable(on && this.menuBuilt(), MENU_ID);
   }
 
-  protected menuReady(logoutDialog: LogoutDialog): void {
-    this.logoutDialog = logoutDialog;
+  protected menuReady(logoutDialog: LogoutDialog | undefined): void {
+    this.logoutDialog ??= logoutDialog;
     this.menuBuilt.set(true);
     if (this.menuEnabled()) {
       void this.menu.enable(true, MENU_ID);

@@ -13,8 +13,8 @@ export interface LogoutTexts {
 
 /**
  * The logout confirmation and the sign-out behind its "Yes". Kept out of the start-up bundle; the side
- * menu, the one place that offers Logout, brings this code in with itself, so the dialog never waits
- * for the network.
+ * menu, the one place that offers Logout, fetches this code while it is built and opens only once it
+ * is in, so the dialog never waits for the network.
  */
 @Injectable({ providedIn: 'root' })
 export class LogoutDialog {

@@ -1,5 +1,5 @@
 import { inject, Injectable, Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/ion-nav';
+import type { NavHost } from './nav-host';
 import { SCREENS, ScreenName } from './screens';
 
 /** The next frame, or a moment when frames are not being drawn (a hidden page). */
@@ -14,7 +14,7 @@ function nextFrame(): Promise<void> {
 @Injectable({ providedIn: 'root' })
 export class Navigator {
   private readonly screens = inject(SCREENS);
-  private nav?: IonNav;
+  private nav?: NavHost;
   private readonly names = new Map<Type<unknown>, ScreenName>();
   private attached!: () => void;
   private readonly whenAttached = new Promise<void>((resolve) => (this.attached = resolve));
@@ -27,7 +27,7 @@ export class Navigator {
     return next;
   }
 
-  attach(nav: IonNav): void {
+  attach(nav: NavHost): void {
     this.nav = nav;
     this.attached();
   }

@@ -34,7 +34,7 @@ describe('ShellMenu', () => {
       fixture.componentRef.setInput('user', user);
       fixture.componentRef.setInput('demoMode', demoMode);
       fixture.componentRef.setInput('actions', {} as MenuActions);
-      const readies: LogoutDialog[] = [];
+      const readies: (LogoutDialog | undefined)[] = [];
       fixture.componentInstance.ready.subscribe((dialog) => readies.push(dialog));
       fixture.detectChanges();
       const host = fixture.nativeElement as HTMLElement;

@@ -7,6 +7,7 @@ import {
   DestroyRef,
   ElementRef,
   inject,
+  Injector,
   input,
   output,
   signal,
@@ -21,14 +22,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
 import { capitalizeWords } from '../i18n/language';
 import { UserRecord } from '../storage/records';
 import { idleTask } from './first-screen';
-import { LogoutDialog } from './logout-dialog';
+import type { LogoutDialog } from './logout-dialog';
+import { MenuControl } from './menu-control';
 import { MENU_ID } from './menu-id';
 
 /** What the menu's items run: the shell's own operations. */
@@ -78,17 +79,17 @@ interface MenuEntry {
   ],
 })
 export class ShellMenu implements AfterViewInit {
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(MenuControl);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   readonly user = input<UserRecord | null | undefined>();
   readonly demoMode = input(false);
   readonly actions = input.required<MenuActions>();
   /**
    * Once the contents stand rendered: the menu may open from then on. It hands over the logout dialog,
-   * whose code comes with the menu's, so that Logout never waits for the network.
+   * whose code has arrived by then, so that Logout never waits for the network.
    */
-  readonly ready = output<LogoutDialog>();
-  private readonly logoutDialog = inject(LogoutDialog);
+  readonly ready = output<LogoutDialog | undefined>();
+  private readonly injector = inject(Injector);
 
   private readonly changes = inject(ChangeDetectorRef);
   private gone = false;
@@ -128,6 +129,13 @@ export class ShellMenu implements AfterViewInit {
    * the main thread is idle; says ready once the last has rendered.
    */
   private async buildRest(): Promise<void> {
+    // The dialog's code (the alert's) is a chunk of its own, run in a task of its own: with the
+    // menu's, it made the menu's first piece a long task.
+    // Should it fail to arrive, the shell fetches it when Logout is tapped.
+    const logoutDialog = import('./logout-dialog').then(
+      ({ LogoutDialog }) => this.injector.get(LogoutDialog),
+      () => undefined,
+    );
     const last = 2 + this.entries.length + (this.demoMode() ? 1 : 0);
     while (this.pieces() < last) {
       await idleTask();
@@ -136,7 +144,8 @@ export class ShellMenu implements AfterViewInit {
       this.changes.detectChanges();
       await this.partsRendered();
     }
-    if (!this.gone) this.ready.emit(this.logoutDialog);
+    const dialog = await logoutDialog;
+    if (!this.gone) this.ready.emit(dialog);
   }
 
   /** Waits for every Ionic part of the contents built so far to have rendered itself once. */

@@ -5,14 +5,14 @@ import {
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
 import { initialize, IonicConfig } from '@ionic/core/components';
 
 /**
  * The toolkit's set-up as `provideIonicAngular` makes it, less what this app never uses (the router's
- * input binding: screens are pushed on ion-nav; the popover controller) and less the modal controller,
- * which comes on first use (`modalController`). Those bring the router, the popover and the modal
- * into the first screen's code.
+ * input binding: screens are pushed on ion-nav; the popover controller) and less the modal controller
+ * and its delegate, which come on first use (`modalController`). Those bring the router, the popover
+ * and the modal into the first screen's code.
  */
 export function provideToolkit(
   config: IonicConfig & { useSetInputAPI?: boolean } = {},
@@ -25,6 +25,5 @@ export function provideToolkit(
       doc.documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    AngularDelegate,
   ]);
 }

@@ -5,7 +5,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -22,6 +21,7 @@ import { PlayerStore } from '../../core/storage/player-store';
 import { UserRecord } from '../../core/storage/records';
 import { SupportRequest } from '../../core/api/wire';
 import { logText } from '../../core/api/log-text';
+import { TextInput } from '../../core/shell/text-input';
 
 /** The toast key of the first missing field, or undefined when the request may go. */
 export function supportProblem(support: SupportRequest): string | undefined {
@@ -47,7 +47,7 @@ export function supportProblem(support: SupportRequest): string | undefined {
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
+    TextInput,
     IonTextarea,
     IonFooter,
     IonButton,

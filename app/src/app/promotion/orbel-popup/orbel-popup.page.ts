@@ -4,7 +4,6 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { LoadingIndicator } from '../../core/feedback/loading-indicator';
@@ -14,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { PROMO_SETTINGS } from '../../core/config/app-config';
 import { SUBSCRIBE_ADDRESS_MAX, SUBSCRIBE_ADDRESS_PATTERN } from './subscribe-address';
+import { TextInput } from '../../core/shell/text-input';
 
 /** The class the shell gives the pop-up's modal, so the pop-up can dim the whole screen. */
 export const POPUP_MODAL_CLASS = 'orbel-popup-modal';
@@ -29,7 +29,7 @@ export const SUBSCRIBE_SOURCE = 'vantrel_application_tivara';
   // The styles reach the modal around the page; every rule is scoped to this pop-up.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonIcon, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonContent, IonIcon, TextInput, IonButton],
 })
 export class OrbelPopupPage {
   private readonly http = inject(HttpClient);

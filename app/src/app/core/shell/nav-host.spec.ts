@@ -1,0 +1,87 @@
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  EnvironmentInjector,
+  Injector,
+  input,
+  OnDestroy,
+  OnInit,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { setUpTestApp } from '../../../testing/test-app';
+import { ScreenDelegate } from './nav-host';
+
+let notes: string[] = [];
+
+@Component({
+  selector: 'screen-under-test',
+  template: '<p>{{ questions().length }} questions, {{ entered }}</p>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class Screen implements OnInit, OnDestroy {
+  readonly questions = input<string[]>([]);
+  entered = 'not entered';
+
+  ngOnInit(): void {
+    notes.push(`init with ${this.questions().length}`);
+  }
+
+  ionViewWillEnter(): void {
+    notes.push('will enter');
+  }
+
+  ionViewDidEnter(): void {
+    this.entered = 'entered';
+  }
+
+  ngOnDestroy(): void {
+    notes.push('destroyed');
+  }
+}
+
+describe('ScreenDelegate', () => {
+  beforeEach(() => {
+    setUpTestApp();
+    notes = [];
+  });
+
+  function delegate() {
+    return new ScreenDelegate(
+      TestBed.inject(EnvironmentInjector),
+      TestBed.inject(Injector),
+      TestBed.inject(ApplicationRef),
+    );
+  }
+
+  it('makes a screen with its params as inputs, rendered at once, and tells it its lifecycle', async () => {
+    const container = document.createElement('div');
+    const made = delegate();
+    const host = await made.attachViewToDom(container, Screen, { questions: ['a', 'b'] }, [
+      'ion-page',
+      'ion-page-invisible',
+    ]);
+    expect(host.parentElement).toBe(container);
+    expect([...host.classList]).toEqual(['ion-page', 'ion-page-invisible']);
+    expect(host.textContent).toBe('2 questions, not entered');
+    expect(notes).toEqual(['init with 2']);
+
+    host.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    host.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(host.textContent).toBe('2 questions, entered');
+    expect(notes).toEqual(['init with 2', 'will enter']);
+
+    await made.removeViewFromDom(container, host);
+    expect(notes).toEqual(['init with 2', 'will enter', 'destroyed']);
+    // Gone, it hears no more of its lifecycle.
+    host.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    expect(notes.at(-1)).toBe('destroyed');
+  });
+
+  it('rejects a screen it cannot make', async () => {
+    await expect(
+      delegate().attachViewToDom(document.createElement('div'), Screen, { unknown: 1 }),
+    ).rejects.toThrow();
+  });
+});
