@@ -230,7 +230,12 @@ test.describe('guards', () => {
         const check = () => {
           for (const el of document.querySelectorAll('.right-answer, .wrong-answer')) {
             const option = el.matches('page-concept .options > button.option');
-            const pausing = !!el.closest('.options.marking');
+            // A pause marks every option of the list at once; a lone mark is a stray one.
+            const pausing =
+              option &&
+              [...el.parentElement!.querySelectorAll(':scope > button.option')].every((b) =>
+                b.matches('.right-answer, .wrong-answer'),
+              );
             if (!option || !pausing) stray.push(`${el.tagName.toLowerCase()}.${el.className}`);
             if (option && el.classList.contains('right-answer') && !window.__rightBackground)
               window.__rightBackground = getComputedStyle(el).backgroundColor;

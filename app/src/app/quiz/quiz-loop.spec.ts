@@ -86,12 +86,12 @@ describe('QuizLoop', () => {
       calls: ['store 50 (50 shown)', 'marks Au'],
     },
     {
-      name: 'a wrong tap credits nothing',
+      name: 'a wrong tap credits nothing; the marks go with the pause',
       steps: ['tap Gd', 500],
       pos: 1,
       answers: [{ answer: 'Gd', question_id: 11 }],
       coins: 40,
-      calls: ['marks Gd'],
+      calls: ['marks Gd', 'marks null'],
     },
     {
       name: 'an empty option is recorded, never right, and still starts the pause',
@@ -109,7 +109,7 @@ describe('QuizLoop', () => {
       pos: 1,
       answers: [{ answer: ' b', question_id: 1 }],
       coins: 40,
-      calls: ['marks  b', 'submit 1'],
+      calls: ['marks  b', 'marks null', 'submit 1'],
     },
     {
       name: 'a second tap during the pause changes nothing',
@@ -117,7 +117,7 @@ describe('QuizLoop', () => {
       pos: 1,
       answers: [{ answer: 'Au', question_id: 11 }],
       coins: 50,
-      calls: ['store 50 (50 shown)', 'marks Au'],
+      calls: ['store 50 (50 shown)', 'marks Au', 'marks null'],
     },
     {
       name: 'the countdown ending during the pause moves on once, with the pause',
@@ -125,7 +125,7 @@ describe('QuizLoop', () => {
       pos: 1,
       answers: [{ answer: 'Au', question_id: 11 }],
       coins: 50,
-      calls: ['store 50 (50 shown)', 'marks Au'],
+      calls: ['store 50 (50 shown)', 'marks Au', 'marks null'],
     },
     {
       name: 'every question answered submits the taps in order, once',
@@ -140,9 +140,12 @@ describe('QuizLoop', () => {
       calls: [
         'store 50 (50 shown)',
         'marks Au',
+        'marks null',
         'marks Red',
+        'marks null',
         'store 60 (60 shown)',
         'marks y',
+        'marks null',
         'submit 3',
       ],
     },
@@ -161,7 +164,7 @@ describe('QuizLoop', () => {
       pos: 3,
       answers: [{ answer: 'c', question_id: 2 }],
       coins: 50,
-      calls: ['store 50 (50 shown)', 'marks c', 'submit 1'],
+      calls: ['store 50 (50 shown)', 'marks c', 'marks null', 'submit 1'],
     },
     {
       name: 'with no coins-per-answer value held a right tap credits nothing',

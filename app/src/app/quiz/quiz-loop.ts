@@ -29,7 +29,10 @@ export interface QuizState {
 export interface QuizHost {
   /** A right tap's credited player: stored before the tap returns. */
   storeCoins(user: UserRecord): void;
-  /** The options were just marked; a view that draws them within the tap does it here. */
+  /**
+   * The marks changed (an option tapped, or the pause over) and, on a credit, the coins: a view that
+   * draws them at once does it here.
+   */
   showMarks(): void;
   /** Past the last question: sends the batch. Asked for once. */
   submitAnswers(): void;
@@ -121,6 +124,7 @@ export class QuizLoop {
     this.pause = setTimeout(() => {
       this.pause = undefined;
       state.answerLast.set(null);
+      this.host.showMarks();
       this.next();
     }, ANSWER_PAUSE_MS);
   }

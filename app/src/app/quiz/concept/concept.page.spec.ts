@@ -162,15 +162,24 @@ describe('ConceptPage', () => {
     const texts = options.split(',');
     const list = s.el.querySelector('.options')!;
     expect(s.marks()).toEqual(texts.map(() => ''));
-    expect(list.classList.contains('marking')).toBe(false);
+    const listClasses = list.className;
+    // Every element whose classes change, from the tap to the pause's end.
+    const changed = new MutationObserver(() => undefined);
+    changed.observe(s.el, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    const classChanges = () => [...new Set(changed.takeRecords().map((r) => r.target as Element))];
+    const buttons = [...list.querySelectorAll('button.option')];
 
     // The title and heading go through the translate pipe, run on every pass over the screen itself.
     const screenPass = vi.spyOn(TranslatePipe.prototype, 'transform');
+    const timers = vi.getTimerCount();
     s.el.querySelectorAll<HTMLButtonElement>('button.option')[tapped]!.click();
     expect(s.marks()).toEqual(
       texts.map((text) => (text === answer ? 'right-answer' : 'wrong-answer')),
     );
-    expect(list.classList.contains('marking')).toBe(true);
+    // Only the option buttons change classes, and no pass over the app is left for later.
+    expect(classChanges()).toEqual(buttons);
+    expect(list.className).toBe(listClasses);
+    expect(vi.getTimerCount()).toBe(timers + 1);
     expect(s.text('.coin-figure')).toBe(String(coins));
     expect(s.storedUser().coins).toBe(coins);
     expect(s.page.answers).toEqual([{ answer: texts[tapped], question_id: 21 }]);
@@ -179,10 +188,13 @@ describe('ConceptPage', () => {
 
     s.advance(499);
     expect(s.marks().filter(Boolean).length).toBe(texts.length);
+    expect(classChanges()).toEqual([]);
     s.advance(1);
     expect(s.text('.count')).toBe('Que 2/2');
     expect(s.marks()).toEqual(['', '']);
-    expect(list.classList.contains('marking')).toBe(false);
+    expect(classChanges().every((e) => e.matches('button.option'))).toBe(true);
+    expect(list.className).toBe(listClasses);
+    changed.disconnect();
   });
 
   it('a wrong tap marks the right option green and every other red, and credits nothing', () => {

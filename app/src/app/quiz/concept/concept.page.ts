@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
-  ApplicationRef,
   ChangeDetectionStrategy,
   Component,
   computed,
@@ -10,6 +9,7 @@ import {
   OnDestroy,
   OnInit,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -68,7 +68,8 @@ export class ConceptPage implements QuizBoard, OnInit, OnDestroy {
   private readonly settings = inject(SettingsStore);
   private readonly navigator = inject(Navigator);
   private readonly pending = inject(PendingAnswers);
-  private readonly appRef = inject(ApplicationRef);
+  private readonly optionRows = viewChild.required(QuizOptions);
+  private readonly coinFigure = viewChild.required(QuizCoins);
 
   readonly questions = input<QuestionRecord[]>([]);
   readonly questionPos = signal(0);
@@ -112,10 +113,12 @@ export class ConceptPage implements QuizBoard, OnInit, OnDestroy {
     },
     {
       storeCoins: (user) => this.player.write(user),
-      // The marks go into the DOM within the tap, so the next frame paints them. One pass of the
-      // application, run now, also takes the place of the one the tap has scheduled; it refreshes only
-      // the views that read what the tap changed: the option rows and, on a credit, the coin figure.
-      showMarks: () => this.appRef.tick(),
+      // The marks and a credit go into the DOM within the tap, so the next frame paints them: the
+      // option rows and the coin figure are refreshed, and nothing else of the app is checked.
+      showMarks: () => {
+        this.optionRows().showMarks();
+        this.coinFigure().showCoins();
+      },
       submitAnswers: () => this.submitAnswers(),
     },
   );

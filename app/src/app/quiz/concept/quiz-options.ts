@@ -1,13 +1,13 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
-  computed,
   DestroyRef,
-  effect,
   ElementRef,
   inject,
   Renderer2,
   Signal,
+  untracked,
 } from '@angular/core';
 import { QuestionRecord } from '../../core/api/wire';
 import { UserRecord } from '../../core/storage/records';
@@ -23,9 +23,11 @@ export abstract class QuizBoard {
 }
 
 /**
- * The option rows, a view of their own: a mark changes only what this view reads, so a tap checks
- * these rows and nothing else of the screen. Hosted by the screen's `.options` list, so the buttons
- * stay its children.
+ * The option rows, a view of their own. Their marks are drawn when the screen says so (`showMarks`, at a
+ * tap and at the pause's end), by refreshing this view alone within the tap: nothing in it watches the
+ * tapped option or the question, so a tap schedules no pass over the app, and the classes change on the
+ * option buttons and nowhere else. The rows themselves follow the options as any view does. Hosted by
+ * the screen's `.options` list, so the buttons stay its children.
  */
 @Component({
   selector: '[quizOptions]',
@@ -35,19 +37,16 @@ export abstract class QuizBoard {
 })
 export class QuizOptions {
   private readonly board = inject(QuizBoard);
+  private readonly view = inject(ChangeDetectorRef);
 
   protected readonly options = this.board.options;
-  protected readonly marking = computed(() => !!this.board.answerLast());
-  private readonly answer = computed(() => this.board.question().answer);
+  // The marks as last drawn: whether they are shown, and against which answer.
+  protected marking = false;
+  private answer: unknown = '';
 
   constructor() {
     const host: HTMLElement = inject(ElementRef).nativeElement;
     const renderer = inject(Renderer2);
-    // The list's own mark; set here rather than by a binding of the screen, which would check it all.
-    effect(() => {
-      if (this.marking()) renderer.addClass(host, 'marking');
-      else renderer.removeClass(host, 'marking');
-    });
     // Listened to directly: a template listener would mark the whole screen as changed on every tap.
     const unlisten = renderer.listen(host, 'click', (event: Event) => {
       const button = event.target instanceof Element ? event.target.closest('button.option') : null;
@@ -59,12 +58,24 @@ export class QuizOptions {
     inject(DestroyRef).onDestroy(unlisten);
   }
 
+  /** Draws the marks as the pause stands now (an option tapped, or none), at once. */
+  showMarks(): void {
+    untracked(() => {
+      this.marking = !!this.board.answerLast();
+      this.answer = this.board.question().answer;
+    });
+    this.view.detectChanges();
+  }
+
   protected isRight(option: string): boolean {
-    return isRightOption(option, this.answer());
+    return isRightOption(option, this.answer);
   }
 }
 
-/** The player's coins, a view of its own: a credit rewrites this figure alone. */
+/**
+ * The player's coins, a view of its own: a credit rewrites this figure alone, when the screen says so
+ * (`showCoins`, within the tap); like the marks, nothing here watches the player, so no pass is scheduled.
+ */
 @Component({
   selector: '[quizCoins]',
   template: ' {{ coins() }}',
@@ -72,5 +83,14 @@ export class QuizOptions {
 })
 export class QuizCoins {
   private readonly board = inject(QuizBoard);
-  protected readonly coins = computed(() => this.board.user().coins);
+  private readonly view = inject(ChangeDetectorRef);
+
+  /** Draws the figure as it stands now. */
+  showCoins(): void {
+    this.view.detectChanges();
+  }
+
+  protected coins(): unknown {
+    return untracked(this.board.user).coins;
+  }
 }
