@@ -13,7 +13,7 @@ import { APP_CONFIG, PROMO_SETTINGS, STORAGE_EMULATOR } from './core/config/app-
 import { provideTranslations } from './core/i18n/translation.providers';
 import { PLATFORM_PROVIDERS } from './core/platform/platform.providers';
 import { provideToolkit } from './core/shell/toolkit';
-import { FirstScreen } from './core/shell/first-screen';
+import { FirstScreen } from './core/tasks/after-first-screen';
 import { PROMOTION_POPUP, SCREENS } from './core/shell/screens';
 
 // Set through angular.json's `define`: only the installable web build ships ngsw-worker.js

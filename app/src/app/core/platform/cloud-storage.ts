@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import type { FirebaseStorage } from 'firebase/storage';
 import { FirebaseSettings, STORAGE_EMULATOR } from '../config/app-config';
-import { FirstScreen, idleTask } from '../shell/first-screen';
+import { FirstScreen, idleTask } from '../tasks/after-first-screen';
 
 export interface UploadResult {
   /** The full path of the stored object, as the storage reports it. */

@@ -27,7 +27,7 @@ import { addIcons } from 'ionicons';
 import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
 import { capitalizeWords } from '../i18n/language';
 import { UserRecord } from '../storage/records';
-import { idleTask } from './first-screen';
+import { idleTask } from '../tasks/after-first-screen';
 import type { LogoutDialog } from './logout-dialog';
 import { MenuControl } from './menu-control';
 import { MENU_ID } from './menu-id';
