@@ -1,5 +1,4 @@
-import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db } from './database.ts';
 
 /** Who makes a change: an operator (null: the command line), and the request it came with. */
@@ -185,8 +184,4 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('audit', auditRepository(app.db));
-};
-
-export const auditPlugin = fp(plugin, { name: 'audit', dependencies: ['db'] });
+export const auditPlugin = repositoryPlugin('audit', (app) => auditRepository(app.db));

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db } from './database.ts';
 import { bumpQuestionsVersion, QUESTIONS_VERSION_KEY } from './questions.ts';
 import { compiledFor, slot } from './compiled.ts';
@@ -243,8 +242,4 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('catalogue', catalogueRepository(app.db));
-};
-
-export const cataloguePlugin = fp(plugin, { name: 'catalogue', dependencies: ['db'] });
+export const cataloguePlugin = repositoryPlugin('catalogue', (app) => catalogueRepository(app.db));

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Kysely } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { isUniqueViolation, toNumber } from './database.ts';
@@ -211,9 +211,6 @@ export function categoryAdminRepository(db: Db, engine: Engine): CategoryAdmin {
   return new CategoryAdmin(db, engine);
 }
 
-export const categoryAdminPlugin = fp(
-  async (app) => {
-    app.decorate('categoryAdmin', categoryAdminRepository(app.db, app.engine));
-  },
-  { name: 'categoryAdmin', dependencies: ['db'] },
+export const categoryAdminPlugin = repositoryPlugin('categoryAdmin', (app) =>
+  categoryAdminRepository(app.db, app.engine),
 );

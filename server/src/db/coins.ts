@@ -1,6 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Database, Db, Engine, UsersTable } from './database.ts';
 import { toNumber } from './database.ts';
 import { compiledFor, slot } from './compiled.ts';
@@ -263,8 +262,4 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('coins', coinsRepository(app.db, app.engine));
-};
-
-export const coinsPlugin = fp(plugin, { name: 'coins', dependencies: ['db'] });
+export const coinsPlugin = repositoryPlugin('coins', (app) => coinsRepository(app.db, app.engine));

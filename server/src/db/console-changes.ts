@@ -1,5 +1,4 @@
-import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db, Engine } from './database.ts';
 import { appendAudit, redactAudit, type Actor } from './audit.ts';
 import type { WriteTurn } from './operators.ts';
@@ -248,8 +247,6 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('consoleChanges', consoleChangesRepository(app.db, app.engine, app.withWriteTurn));
-};
-
-export const consoleChangesPlugin = fp(plugin, { name: 'console-changes', dependencies: ['db'] });
+export const consoleChangesPlugin = repositoryPlugin('consoleChanges', (app) =>
+  consoleChangesRepository(app.db, app.engine, app.withWriteTurn),
+);

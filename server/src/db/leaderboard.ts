@@ -1,5 +1,4 @@
-import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db } from './database.ts';
 import { toNumber } from './database.ts';
 import { compiledFor } from './compiled.ts';
@@ -105,11 +104,8 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync<LeaderboardOptions> = async (app, options) => {
-  app.decorate('leaderboard', leaderboardRepository(app.db, app.coins, options));
-};
-
-export const leaderboardPlugin = fp(plugin, {
-  name: 'leaderboard',
-  dependencies: ['db', 'coins'],
-});
+export const leaderboardPlugin = repositoryPlugin<'leaderboard', LeaderboardOptions>(
+  'leaderboard',
+  (app, options) => leaderboardRepository(app.db, app.coins, options),
+  ['coins'],
+);

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db } from './database.ts';
 
 // Fixed-window counters shared by every process over the database. Keys are stored hashed: they hold
@@ -125,9 +125,4 @@ declare module 'fastify' {
   }
 }
 
-export const limitsPlugin = fp(
-  async (app) => {
-    app.decorate('limits', limitsRepository(app.db));
-  },
-  { name: 'limits', dependencies: ['db'] },
-);
+export const limitsPlugin = repositoryPlugin('limits', (app) => limitsRepository(app.db));

@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Selectable } from 'kysely';
 import type { Db, Engine, MailOutboxTable } from './database.ts';
 
@@ -112,9 +112,6 @@ declare module 'fastify' {
   }
 }
 
-export const mailOutboxPlugin = fp(
-  async (app) => {
-    app.decorate('mailOutbox', mailOutboxRepository(app.db, app.engine));
-  },
-  { name: 'mail-outbox', dependencies: ['db'] },
+export const mailOutboxPlugin = repositoryPlugin('mailOutbox', (app) =>
+  mailOutboxRepository(app.db, app.engine),
 );

@@ -1,5 +1,4 @@
-import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Selectable } from 'kysely';
 import { isUniqueViolation, type Db, type OperatorRole, type OperatorsTable } from './database.ts';
 import { appendAudit, type Actor } from './audit.ts';
@@ -459,8 +458,6 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('operators', operatorsRepository(app.db, app.withWriteTurn));
-};
-
-export const operatorsPlugin = fp(plugin, { name: 'operators', dependencies: ['db'] });
+export const operatorsPlugin = repositoryPlugin('operators', (app) =>
+  operatorsRepository(app.db, app.withWriteTurn),
+);

@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import { tallyAnswers } from './answer-tally.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
@@ -120,9 +120,6 @@ export function overviewRepository(db: Db, engine: Engine): Overview {
   return new Overview(db, engine);
 }
 
-export const overviewPlugin = fp(
-  async (app) => {
-    app.decorate('overview', overviewRepository(app.db, app.engine));
-  },
-  { name: 'overview', dependencies: ['db'] },
+export const overviewPlugin = repositoryPlugin('overview', (app) =>
+  overviewRepository(app.db, app.engine),
 );

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import { tallyAnswers } from './answer-tally.ts';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
@@ -374,9 +374,6 @@ export function playerAdminRepository(db: Db, engine: Engine): PlayerAdmin {
   return new PlayerAdmin(db, engine);
 }
 
-export const playerAdminPlugin = fp(
-  async (app) => {
-    app.decorate('playerAdmin', playerAdminRepository(app.db, app.engine));
-  },
-  { name: 'playerAdmin', dependencies: ['db'] },
+export const playerAdminPlugin = repositoryPlugin('playerAdmin', (app) =>
+  playerAdminRepository(app.db, app.engine),
 );

@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db, Engine } from './database.ts';
 import { isUniqueViolation } from './database.ts';
 import { coinsRepository } from './coins.ts';
@@ -192,9 +192,6 @@ declare module 'fastify' {
   }
 }
 
-export const playersPlugin = fp(
-  async (app) => {
-    app.decorate('players', playersRepository(app.db, app.engine));
-  },
-  { name: 'players', dependencies: ['db'] },
+export const playersPlugin = repositoryPlugin('players', (app) =>
+  playersRepository(app.db, app.engine),
 );

@@ -1,5 +1,4 @@
-import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db } from './database.ts';
 
 export interface Subscription {
@@ -32,8 +31,4 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('promo', promoRepository(app.db));
-};
-
-export const promoPlugin = fp(plugin, { name: 'promo', dependencies: ['db'] });
+export const promoPlugin = repositoryPlugin('promo', (app) => promoRepository(app.db));

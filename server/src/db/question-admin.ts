@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { isUniqueViolation, toNumber } from './database.ts';
@@ -287,9 +287,6 @@ export function questionAdminRepository(db: Db, engine: Engine): QuestionAdmin {
   return new QuestionAdmin(db, engine);
 }
 
-export const questionAdminPlugin = fp(
-  async (app) => {
-    app.decorate('questionAdmin', questionAdminRepository(app.db, app.engine));
-  },
-  { name: 'questionAdmin', dependencies: ['db'] },
+export const questionAdminPlugin = repositoryPlugin('questionAdmin', (app) =>
+  questionAdminRepository(app.db, app.engine),
 );

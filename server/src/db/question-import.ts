@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Kysely } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { catalogueRepository } from './catalogue.ts';
@@ -111,9 +111,6 @@ export function questionImportRepository(db: Db, engine: Engine): QuestionImport
   return new QuestionImport(db, engine);
 }
 
-export const questionImportPlugin = fp(
-  async (app) => {
-    app.decorate('questionImport', questionImportRepository(app.db, app.engine));
-  },
-  { name: 'questionImport', dependencies: ['db'] },
+export const questionImportPlugin = repositoryPlugin('questionImport', (app) =>
+  questionImportRepository(app.db, app.engine),
 );

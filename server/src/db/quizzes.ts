@@ -1,6 +1,5 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import { sql } from 'kysely';
-import type { FastifyPluginAsync } from 'fastify';
 import type { Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
 import { compiledFor, slot } from './compiled.ts';
@@ -185,8 +184,8 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('quizzes', quizzesRepository(app.db, app.coins, app.withWriteTurn));
-};
-
-export const quizzesPlugin = fp(plugin, { name: 'quizzes', dependencies: ['db', 'coins'] });
+export const quizzesPlugin = repositoryPlugin(
+  'quizzes',
+  (app) => quizzesRepository(app.db, app.coins, app.withWriteTurn),
+  ['coins'],
+);

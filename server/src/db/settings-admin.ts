@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Kysely } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { inTransaction, Refusal } from './refusal.ts';
@@ -71,9 +71,6 @@ export function settingsAdminRepository(db: Db, engine: Engine): SettingsAdmin {
   return new SettingsAdmin(db, engine);
 }
 
-export const settingsAdminPlugin = fp(
-  async (app) => {
-    app.decorate('settingsAdmin', settingsAdminRepository(app.db, app.engine));
-  },
-  { name: 'settingsAdmin', dependencies: ['db'] },
+export const settingsAdminPlugin = repositoryPlugin('settingsAdmin', (app) =>
+  settingsAdminRepository(app.db, app.engine),
 );

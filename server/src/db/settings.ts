@@ -1,5 +1,4 @@
-import fp from 'fastify-plugin';
-import type { FastifyPluginAsync } from 'fastify';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db } from './database.ts';
 import { compiledFor } from './compiled.ts';
 
@@ -32,8 +31,4 @@ declare module 'fastify' {
   }
 }
 
-const plugin: FastifyPluginAsync = async (app) => {
-  app.decorate('settings', settingsRepository(app.db));
-};
-
-export const settingsPlugin = fp(plugin, { name: 'settings', dependencies: ['db'] });
+export const settingsPlugin = repositoryPlugin('settings', (app) => settingsRepository(app.db));

@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db } from './database.ts';
 import { isUniqueViolation, toNumber } from './database.ts';
 
@@ -101,9 +101,6 @@ declare module 'fastify' {
   }
 }
 
-export const storageObjectsPlugin = fp(
-  async (app) => {
-    app.decorate('storageObjects', storageObjectsRepository(app.db));
-  },
-  { name: 'storage-objects', dependencies: ['db'] },
+export const storageObjectsPlugin = repositoryPlugin('storageObjects', (app) =>
+  storageObjectsRepository(app.db),
 );

@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Kysely } from 'kysely';
 import type { Database, Db, Engine } from './database.ts';
 import { toNumber } from './database.ts';
@@ -170,9 +170,6 @@ export function supportInboxRepository(db: Db, engine: Engine): SupportInbox {
   return new SupportInbox(db, engine);
 }
 
-export const supportInboxPlugin = fp(
-  async (app) => {
-    app.decorate('supportInbox', supportInboxRepository(app.db, app.engine));
-  },
-  { name: 'supportInbox', dependencies: ['db'] },
+export const supportInboxPlugin = repositoryPlugin('supportInbox', (app) =>
+  supportInboxRepository(app.db, app.engine),
 );

@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db } from './database.ts';
 
 export interface NewSupportMessage {
@@ -30,9 +30,4 @@ declare module 'fastify' {
   }
 }
 
-export const supportPlugin = fp(
-  async (app) => {
-    app.decorate('support', supportRepository(app.db));
-  },
-  { name: 'support', dependencies: ['db'] },
-);
+export const supportPlugin = repositoryPlugin('support', (app) => supportRepository(app.db));

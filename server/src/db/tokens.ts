@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import { repositoryPlugin } from './repository-plugin.ts';
 import type { Db, Engine } from './database.ts';
 import { compiledFor, slot, type Compiled } from './compiled.ts';
 import { mailOutboxRepository, type NewMail } from './mail-outbox.ts';
@@ -179,9 +179,6 @@ declare module 'fastify' {
   }
 }
 
-export const tokensPlugin = fp(
-  async (app) => {
-    app.decorate('tokens', tokensRepository(app.db, app.engine));
-  },
-  { name: 'tokens', dependencies: ['db'] },
+export const tokensPlugin = repositoryPlugin('tokens', (app) =>
+  tokensRepository(app.db, app.engine),
 );

@@ -330,4 +330,4 @@ const plugin: FastifyPluginAsync<MailPluginOptions> = async (app, options) => {
   });
 };
 
-export const mailPlugin = fp(plugin, { name: 'mail', dependencies: ['db', 'mail-outbox'] });
+export const mailPlugin = fp(plugin, { name: 'mail', dependencies: ['db', 'mailOutbox'] });
