@@ -1,8 +1,11 @@
 import {
   ApplicationRef,
   ChangeDetectionStrategy,
+  AfterViewInit,
   Component,
+  ElementRef,
   EnvironmentInjector,
+  inject,
   Injector,
   input,
   OnDestroy,
@@ -37,6 +40,21 @@ class Screen implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     notes.push('destroyed');
+  }
+}
+
+/** Notes where its host stands when its view is made and checked. */
+@Component({
+  selector: 'screen-with-part',
+  template: '<b>{{ label }}</b>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class PlacedScreen implements AfterViewInit {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  readonly label = 'bound';
+
+  ngAfterViewInit(): void {
+    notes.push(`checked ${this.host.isConnected ? 'in' : 'apart from'} the document`);
   }
 }
 
@@ -77,6 +95,18 @@ describe('ScreenDelegate', () => {
     // Gone, it hears no more of its lifecycle.
     host.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     expect(notes.at(-1)).toBe('destroyed');
+  });
+
+  it('makes and checks a screen apart from the document, and puts it in a task later', async () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    const attached = delegate().attachViewToDom(container, PlacedScreen);
+    expect(notes).toEqual(['checked apart from the document']);
+    // Its parts meet the document (and render) in a task of their own.
+    expect(container.childElementCount).toBe(0);
+    const host = await attached;
+    expect(host.parentElement).toBe(container);
+    expect(host.textContent).toBe('bound');
+    container.remove();
   });
 
   it('rejects a screen it cannot make', async () => {

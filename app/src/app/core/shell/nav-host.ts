@@ -49,7 +49,7 @@ export class ScreenDelegate implements FrameworkDelegate {
     cssClasses?: string[],
   ): Promise<HTMLElement> {
     // A failure to make the screen rejects, as the toolkit expects.
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const ref = createComponent(component, {
         environmentInjector: this.environmentInjector,
         elementInjector: this.injector,
@@ -73,12 +73,20 @@ export class ScreenDelegate implements FrameworkDelegate {
           return () => host.removeEventListener(name, handler);
         },
       );
-      container.appendChild(host);
-      this.app.attachView(ref.hostView);
-      // Init hooks and bindings run now, before the toolkit starts the screen's lifecycle.
+      // Init hooks and bindings run now, before the toolkit starts the screen's lifecycle, while the
+      // screen is still apart from the document: its toolkit parts render themselves once they meet
+      // it, in the next task. Made and rendered in one, a screen such as sign-in was a long task.
       ref.changeDetectorRef.detectChanges();
       this.made.set(host, { ref, unbind: () => unbinds.forEach((unbind) => unbind()) });
-      resolve(host);
+      setTimeout(() => {
+        try {
+          container.appendChild(host);
+          this.app.attachView(ref.hostView);
+          resolve(host);
+        } catch (error) {
+          reject(error);
+        }
+      });
     });
   }
 
