@@ -3,7 +3,8 @@
 // profile) and its style, layout and paint. A reading aid, not a benchmark: figures of record come from
 // app.mjs, side by side.
 // node bench/start-trace.mjs [browser folder], default app/dist/app/browser. TRACE_OUT=file keeps the
-// trace; TRACE_MIN=ms another task floor; TRACE_TOP=n functions a task; TRACE_PROFILE=0 no CPU profile
+// trace; TRACE_MIN=ms another task floor; TRACE_TOP=n functions a task; TRACE_INCLUSIVE=1 adds time
+// by function with its callees; TRACE_PROFILE=0 no CPU profile
 // (it slows the page: task lengths nearer the untraced ones).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,10 +68,14 @@ try {
 
   // CPU profile samples: (time, leaf node) with the nodes' function names and urls.
   const nodes = new Map();
+  const parents = new Map();
   const samples = [];
   for (const e of events.filter((e) => e.name === 'ProfileChunk' && e.pid === navStart?.pid)) {
     const chunk = e.args.data.cpuProfile ?? {};
-    for (const n of chunk.nodes ?? []) nodes.set(n.id, n.callFrame);
+    for (const n of chunk.nodes ?? []) {
+      nodes.set(n.id, n.callFrame);
+      if (n.parent !== undefined) parents.set(n.id, n.parent);
+    }
     let t = samples.length ? samples[samples.length - 1][0] : 0;
     if (!samples.length) {
       const profile = events.find((p) => p.name === 'Profile' && p.id === e.id);
@@ -109,13 +114,23 @@ try {
     );
     const self = new Map();
     const files = new Map();
+    const inclusive = new Map();
+    const name = (f) =>
+      `${f?.functionName || '(anon)'} ${f?.url ? `${f.url.split('/').pop()}:${f.lineNumber}` : ''}`;
     for (const [t, id] of samples) {
       if (t < task.ts || t >= end) continue;
       const f = nodes.get(id);
       const file = f?.url ? `${f.url.split('/').pop()}:${f.lineNumber}` : f?.functionName || '?';
-      const key = `${f?.functionName || '(anon)'} ${file}`;
+      const key = name(f);
       self.set(key, (self.get(key) ?? 0) + 1);
       files.set(file, (files.get(file) ?? 0) + 1);
+      // Every named function on the sample's stack, once.
+      const stack = new Set();
+      for (let at = id; at !== undefined; at = parents.get(at)) {
+        const frame = nodes.get(at);
+        if (frame?.functionName && !frame.functionName.startsWith('(')) stack.add(name(frame));
+      }
+      for (const k of stack) inclusive.set(k, (inclusive.get(k) ?? 0) + 1);
     }
     const total = [...self.values()].reduce((a, b) => a + b, 0);
     const share = (n) => `${((100 * n) / total).toFixed(0)}%`;
@@ -129,6 +144,9 @@ try {
       );
     for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, TOP))
       console.log(`    ${share(n).padStart(4)}  ${key}`);
+    if (process.env.TRACE_INCLUSIVE)
+      for (const [key, n] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, TOP))
+        console.log(`    incl ${share(n).padStart(4)}  ${key}`);
   }
   if (usable) console.log(`usable at +${ms(usable.ts - t0)} ms`);
 } finally {

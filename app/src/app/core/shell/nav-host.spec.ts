@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   AfterViewInit,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   EnvironmentInjector,
   inject,
@@ -58,6 +59,17 @@ class PlacedScreen implements AfterViewInit {
   }
 }
 
+/** A page as the screens are: a header, then the content. */
+@Component({
+  selector: 'screen-with-content',
+  template: '<header>top</header><ion-content>{{ label }}</ion-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+class PagedScreen {
+  readonly label = 'bound';
+}
+
 describe('ScreenDelegate', () => {
   beforeEach(() => {
     setUpTestApp();
@@ -106,6 +118,24 @@ describe('ScreenDelegate', () => {
     const host = await attached;
     expect(host.parentElement).toBe(container);
     expect(host.textContent).toBe('bound');
+    container.remove();
+  });
+
+  it("puts a screen's content in a task after its header, and answers once both are in", async () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    const attached = delegate().attachViewToDom(container, PagedScreen);
+    let answered = false;
+    void attached.then(() => (answered = true));
+    const parts = () => [...(container.firstElementChild?.children ?? [])].map((el) => el.tagName);
+    const seen: string[][] = [];
+    while (!answered) {
+      seen.push(parts());
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    seen.push(parts());
+    // Apart, then the header alone, then the header with the content (in their order).
+    expect(seen).toEqual([[], ['HEADER'], ['HEADER', 'ION-CONTENT']]);
+    expect((await attached).querySelector('ion-content')?.textContent).toBe('bound');
     container.remove();
   });
 

@@ -78,15 +78,33 @@ export class ScreenDelegate implements FrameworkDelegate {
       // it, in the next task. Made and rendered in one, a screen such as sign-in was a long task.
       ref.changeDetectorRef.detectChanges();
       this.made.set(host, { ref, unbind: () => unbinds.forEach((unbind) => unbind()) });
-      setTimeout(() => {
-        try {
+      // The screen's content joins it a task after its header: its toolkit parts are the most.
+      const held = [...host.children].filter((el) => el.tagName === 'ION-CONTENT');
+      const places = held.map((el) => {
+        const place = document.createComment('');
+        el.replaceWith(place);
+        return place;
+      });
+      const insert = (step: () => void, then: () => void) =>
+        setTimeout(() => {
+          try {
+            step();
+            then();
+          } catch (error) {
+            reject(error);
+          }
+        });
+      insert(
+        () => {
           container.appendChild(host);
           this.app.attachView(ref.hostView);
-          resolve(host);
-        } catch (error) {
-          reject(error);
-        }
-      });
+        },
+        () =>
+          insert(
+            () => places.forEach((place, i) => place.replaceWith(held[i])),
+            () => resolve(host),
+          ),
+      );
     });
   }
 
