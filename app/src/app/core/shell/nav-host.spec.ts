@@ -1,8 +1,12 @@
 import {
   ApplicationRef,
   ChangeDetectionStrategy,
+  AfterViewInit,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
   EnvironmentInjector,
+  inject,
   Injector,
   input,
   OnDestroy,
@@ -38,6 +42,32 @@ class Screen implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     notes.push('destroyed');
   }
+}
+
+/** Notes where its host stands when its view is made and checked. */
+@Component({
+  selector: 'screen-with-part',
+  template: '<b>{{ label }}</b>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class PlacedScreen implements AfterViewInit {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  readonly label = 'bound';
+
+  ngAfterViewInit(): void {
+    notes.push(`checked ${this.host.isConnected ? 'in' : 'apart from'} the document`);
+  }
+}
+
+/** A page as the screens are: a header, then the content. */
+@Component({
+  selector: 'screen-with-content',
+  template: '<header>top</header><ion-content>{{ label }}</ion-content>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+class PagedScreen {
+  readonly label = 'bound';
 }
 
 describe('ScreenDelegate', () => {
@@ -77,6 +107,36 @@ describe('ScreenDelegate', () => {
     // Gone, it hears no more of its lifecycle.
     host.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     expect(notes.at(-1)).toBe('destroyed');
+  });
+
+  it('makes and checks a screen apart from the document, and puts it in a task later', async () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    const attached = delegate().attachViewToDom(container, PlacedScreen);
+    expect(notes).toEqual(['checked apart from the document']);
+    // Its parts meet the document (and render) in a task of their own.
+    expect(container.childElementCount).toBe(0);
+    const host = await attached;
+    expect(host.parentElement).toBe(container);
+    expect(host.textContent).toBe('bound');
+    container.remove();
+  });
+
+  it("puts a screen's content in a task after its header, and answers once both are in", async () => {
+    const container = document.body.appendChild(document.createElement('div'));
+    const attached = delegate().attachViewToDom(container, PagedScreen);
+    let answered = false;
+    void attached.then(() => (answered = true));
+    const parts = () => [...(container.firstElementChild?.children ?? [])].map((el) => el.tagName);
+    const seen: string[][] = [];
+    while (!answered) {
+      seen.push(parts());
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    seen.push(parts());
+    // Apart, then the header alone, then the header with the content (in their order).
+    expect(seen).toEqual([[], ['HEADER'], ['HEADER', 'ION-CONTENT']]);
+    expect((await attached).querySelector('ion-content')?.textContent).toBe('bound');
+    container.remove();
   });
 
   it('rejects a screen it cannot make', async () => {

@@ -49,7 +49,7 @@ export class ScreenDelegate implements FrameworkDelegate {
     cssClasses?: string[],
   ): Promise<HTMLElement> {
     // A failure to make the screen rejects, as the toolkit expects.
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const ref = createComponent(component, {
         environmentInjector: this.environmentInjector,
         elementInjector: this.injector,
@@ -73,12 +73,38 @@ export class ScreenDelegate implements FrameworkDelegate {
           return () => host.removeEventListener(name, handler);
         },
       );
-      container.appendChild(host);
-      this.app.attachView(ref.hostView);
-      // Init hooks and bindings run now, before the toolkit starts the screen's lifecycle.
+      // Init hooks and bindings run now, before the toolkit starts the screen's lifecycle, while the
+      // screen is still apart from the document: its toolkit parts render themselves once they meet
+      // it, in the next task. Made and rendered in one, a screen such as sign-in was a long task.
       ref.changeDetectorRef.detectChanges();
       this.made.set(host, { ref, unbind: () => unbinds.forEach((unbind) => unbind()) });
-      resolve(host);
+      // The screen's content joins it a task after its header: its toolkit parts are the most.
+      const held = [...host.children].filter((el) => el.tagName === 'ION-CONTENT');
+      const places = held.map((el) => {
+        const place = document.createComment('');
+        el.replaceWith(place);
+        return place;
+      });
+      const insert = (step: () => void, then: () => void) =>
+        setTimeout(() => {
+          try {
+            step();
+            then();
+          } catch (error) {
+            reject(error);
+          }
+        });
+      insert(
+        () => {
+          container.appendChild(host);
+          this.app.attachView(ref.hostView);
+        },
+        () =>
+          insert(
+            () => places.forEach((place, i) => place.replaceWith(held[i])),
+            () => resolve(host),
+          ),
+      );
     });
   }
 

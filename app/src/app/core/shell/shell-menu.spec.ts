@@ -52,7 +52,14 @@ describe('ShellMenu', () => {
       for (let moment = 0; moment < pieces; moment++) {
         expect(readies).toEqual([]);
         expect(idle.length).toBe(1);
+        const before = seen();
+        const connected = host.querySelectorAll('*').length;
         idle.shift()!();
+        // The idle moment makes the piece apart from the document: none of its parts is in the page
+        // (nor renders) before the next task.
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        expect(seen()).toEqual(before);
+        expect(host.querySelectorAll('*').length).toBe(connected);
         await rendered();
         steps.push(seen());
       }

@@ -1,16 +1,19 @@
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   computed,
   DestroyRef,
+  Directive,
   ElementRef,
+  EmbeddedViewRef,
   inject,
   Injector,
   input,
   output,
-  signal,
+  TemplateRef,
+  viewChild,
+  ViewContainerRef,
 } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,7 +30,7 @@ import { addIcons } from 'ionicons';
 import { cart, close, mail, notifications, play, podium, settings } from 'ionicons/icons';
 import { capitalizeWords } from '../i18n/language';
 import { UserRecord } from '../storage/records';
-import { idleTask } from '../tasks/after-first-screen';
+import { idleTask, nextTask } from '../tasks/after-first-screen';
 import type { LogoutDialog } from './logout-dialog';
 import { MenuControl } from './menu-control';
 import { MENU_ID } from './menu-id';
@@ -53,11 +56,22 @@ interface MenuEntry {
   action: keyof MenuActions;
 }
 
+/** Where the destinations go in the menu's list, once the list stands. */
+@Directive({ selector: '[appMenuEntries]' })
+export class MenuEntries {
+  constructor() {
+    inject(ShellMenu).entriesAt(inject(ViewContainerRef));
+  }
+}
+
 /**
  * What the shell's side menu holds. Its own component so that its code and icons load with the
  * deferred contents, after the first screen is up. Built in pieces (the header, the player, a few
  * destinations at a time, the demo's foot), each when the main thread is idle: built at once, it is a
- * task long enough to hold up a tap on the first screen.
+ * task long enough to hold up a tap on the first screen. Each piece takes two tasks: its elements and
+ * bindings are made apart from the page, then inserted in the next task, where the toolkit's parts
+ * render themselves for the first time (they do so as soon as they meet the document): together, one
+ * piece could pass 50 ms on a busy phone.
  */
 @Component({
   selector: 'app-shell-menu',
@@ -76,6 +90,7 @@ interface MenuEntry {
     IonLabel,
     IonAvatar,
     TranslatePipe,
+    MenuEntries,
   ],
 })
 export class ShellMenu implements AfterViewInit {
@@ -91,19 +106,14 @@ export class ShellMenu implements AfterViewInit {
   readonly ready = output<LogoutDialog | undefined>();
   private readonly injector = inject(Injector);
 
-  private readonly changes = inject(ChangeDetectorRef);
   private gone = false;
 
-  /**
-   * How many pieces stand built: none at first, 1 the header, 2 the player, then one destination each,
-   * then the demo's foot. The first instance of each Ionic part is the dear one (its styles are set up
-   * with it), so one piece holds little.
-   */
-  protected readonly pieces = signal(0);
-  protected readonly shownEntries = computed(() =>
-    this.entries.slice(0, Math.max(0, this.pieces() - 2)),
-  );
-  protected readonly footShown = computed(() => this.pieces() > 2 + this.entries.length);
+  private readonly slot = viewChild.required('pieces', { read: ViewContainerRef });
+  private readonly header = viewChild.required<TemplateRef<unknown>>('header');
+  private readonly content = viewChild.required<TemplateRef<unknown>>('content');
+  private readonly destination = viewChild.required<TemplateRef<unknown>>('destination');
+  private readonly foot = viewChild.required<TemplateRef<unknown>>('foot');
+  private entries$?: ViewContainerRef;
 
   protected readonly displayName = computed(() => capitalizeWords(this.user()?.name));
   protected readonly entries: MenuEntry[] = [
@@ -124,6 +134,11 @@ export class ShellMenu implements AfterViewInit {
     void this.buildRest();
   }
 
+  /** Called by the list's slot for the destinations, as the list is made. */
+  entriesAt(container: ViewContainerRef): void {
+    this.entries$ = container;
+  }
+
   /**
    * Adds the remaining pieces one at a time, each once the one before has rendered its Ionic parts and
    * the main thread is idle; says ready once the last has rendered.
@@ -136,12 +151,27 @@ export class ShellMenu implements AfterViewInit {
       ({ LogoutDialog }) => this.injector.get(LogoutDialog),
       () => undefined,
     );
-    const last = 2 + this.entries.length + (this.demoMode() ? 1 : 0);
-    while (this.pieces() < last) {
+    type Piece = [() => ViewContainerRef | undefined, TemplateRef<unknown>, unknown?];
+    const pieces: Piece[] = [
+      [() => this.slot(), this.header()],
+      [() => this.slot(), this.content()],
+      ...this.entries.map((entry): Piece => [() => this.entries$, this.destination(), entry]),
+      ...(this.demoMode() ? [[() => this.slot(), this.foot()] as Piece] : []),
+    ];
+    for (const [container, template, entry] of pieces) {
       await idleTask();
       if (this.gone) return;
-      this.pieces.update((n) => n + 1);
-      this.changes.detectChanges();
+      // Made and checked while apart from the document: none of the toolkit's parts renders yet.
+      const view: EmbeddedViewRef<unknown> = template.createEmbeddedView({ $implicit: entry });
+      view.detectChanges();
+      await nextTask();
+      if (this.gone) {
+        view.destroy();
+        return;
+      }
+      container()!.insert(view);
+      // Whatever changed in between (a player signing in or out).
+      view.detectChanges();
       await this.partsRendered();
     }
     const dialog = await logoutDialog;
