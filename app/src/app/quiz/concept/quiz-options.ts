@@ -78,7 +78,11 @@ export class QuizOptions {
  */
 @Component({
   selector: '[quizCoins]',
-  template: ' {{ coins() }}',
+  // The figure lies in a box as wide as its characters, laid out on its own: a credit rewrites the
+  // text and the row around it stays as it was, unless the figure gains a digit.
+  template:
+    ' <span class="coin-count" [style.width.ch]="coinsText().length">{{ coinsText() }}</span>',
+  styleUrl: './quiz-coins.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class QuizCoins {
@@ -90,7 +94,8 @@ export class QuizCoins {
     this.view.detectChanges();
   }
 
-  protected coins(): unknown {
-    return untracked(this.board.user).coins;
+  protected coinsText(): string {
+    const coins: unknown = untracked(this.board.user).coins;
+    return coins === undefined || coins === null ? '' : String(coins);
   }
 }
