@@ -197,21 +197,6 @@ describe('ConceptPage', () => {
     changed.disconnect();
   });
 
-  // The figure's box is as wide as its characters: a credit that adds a digit widens it within the tap,
-  // or the new digit would spill out of it.
-  it.each([
-    { name: 'a credit within the same digits', coins: 40, shown: '50', width: '2ch' },
-    { name: 'a credit that adds a digit', coins: 95, shown: '105', width: '3ch' },
-    { name: 'a credit from no coins', coins: undefined, shown: '10', width: '2ch' },
-  ])('$name: the coin box fits the figure', ({ coins, shown, width }) => {
-    const s = start(THREE, { user: { id: 7, name: 'ann', coins } });
-    const box = () => s.el.querySelector<HTMLElement>('.coin-figure .coin-count')!;
-    expect(box().style.width).toBe(coins === undefined ? '0ch' : `${String(coins).length}ch`);
-    s.el.querySelector<HTMLButtonElement>('button.option')!.click();
-    expect(box().textContent).toBe(shown);
-    expect(box().style.width).toBe(width);
-  });
-
   it('a wrong tap marks the right option green and every other red, and credits nothing', () => {
     const s = start(THREE);
     s.tap('Gd');

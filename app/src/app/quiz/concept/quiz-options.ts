@@ -78,11 +78,7 @@ export class QuizOptions {
  */
 @Component({
   selector: '[quizCoins]',
-  // The figure lies in a box as wide as its characters, laid out on its own: a credit rewrites the
-  // text and the row around it stays as it was, unless the figure gains a digit.
-  template:
-    ' <span class="coin-count" [style.width.ch]="coinsText().length">{{ coinsText() }}</span>',
-  styleUrl: './quiz-coins.scss',
+  template: ' {{ coins() }}',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class QuizCoins {
@@ -94,8 +90,7 @@ export class QuizCoins {
     this.view.detectChanges();
   }
 
-  protected coinsText(): string {
-    const coins: unknown = untracked(this.board.user).coins;
-    return coins === undefined || coins === null ? '' : String(coins);
+  protected coins(): unknown {
+    return untracked(this.board.user).coins;
   }
 }
