@@ -15,6 +15,7 @@ import {
 } from '@angular/core';
 import type { FrameworkDelegate, NavComponent, ViewController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-nav.js';
+import { nextTask } from '../tasks/after-first-screen';
 
 // The toolkit's lifecycle events a screen may answer by a method of the same name.
 const LIFECYCLES = [
@@ -42,70 +43,54 @@ export class ScreenDelegate implements FrameworkDelegate {
     private readonly app: ApplicationRef,
   ) {}
 
-  attachViewToDom(
+  // A failure to make the screen rejects, as the toolkit expects.
+  async attachViewToDom(
     container: HTMLElement,
     component: Type<unknown>,
     params?: Record<string, unknown>,
     cssClasses?: string[],
   ): Promise<HTMLElement> {
-    // A failure to make the screen rejects, as the toolkit expects.
-    return new Promise((resolve, reject) => {
-      const ref = createComponent(component, {
-        environmentInjector: this.environmentInjector,
-        elementInjector: this.injector,
-      });
-      for (const key in params) {
-        ref.setInput(key, params[key]);
-      }
-      const host = ref.location.nativeElement as HTMLElement;
-      host.classList.add(...(cssClasses ?? []));
-      const instance = ref.instance as Record<string, unknown>;
-      // The screen's own view (its host's would leave an OnPush screen unchecked).
-      const changes = ref.injector.get(ChangeDetectorRef);
-      const unbinds = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map(
-        (name) => {
-          const handler = (event: Event) => {
-            (instance[name] as (detail: unknown) => void)((event as CustomEvent).detail);
-            // Nothing else schedules a check for what the method changed.
-            changes.markForCheck();
-          };
-          host.addEventListener(name, handler);
-          return () => host.removeEventListener(name, handler);
-        },
-      );
-      // Init hooks and bindings run now, before the toolkit starts the screen's lifecycle, while the
-      // screen is still apart from the document: its toolkit parts render themselves once they meet
-      // it, in the next task. Made and rendered in one, a screen such as sign-in was a long task.
-      ref.changeDetectorRef.detectChanges();
-      this.made.set(host, { ref, unbind: () => unbinds.forEach((unbind) => unbind()) });
-      // The screen's content joins it a task after its header: its toolkit parts are the most.
-      const held = [...host.children].filter((el) => el.tagName === 'ION-CONTENT');
-      const places = held.map((el) => {
-        const place = document.createComment('');
-        el.replaceWith(place);
-        return place;
-      });
-      const insert = (step: () => void, then: () => void) =>
-        setTimeout(() => {
-          try {
-            step();
-            then();
-          } catch (error) {
-            reject(error);
-          }
-        });
-      insert(
-        () => {
-          container.appendChild(host);
-          this.app.attachView(ref.hostView);
-        },
-        () =>
-          insert(
-            () => places.forEach((place, i) => place.replaceWith(held[i])),
-            () => resolve(host),
-          ),
-      );
+    const ref = createComponent(component, {
+      environmentInjector: this.environmentInjector,
+      elementInjector: this.injector,
     });
+    for (const key in params) {
+      ref.setInput(key, params[key]);
+    }
+    const host = ref.location.nativeElement as HTMLElement;
+    host.classList.add(...(cssClasses ?? []));
+    const instance = ref.instance as Record<string, unknown>;
+    // The screen's own view (its host's would leave an OnPush screen unchecked).
+    const changes = ref.injector.get(ChangeDetectorRef);
+    const unbinds = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map(
+      (name) => {
+        const handler = (event: Event) => {
+          (instance[name] as (detail: unknown) => void)((event as CustomEvent).detail);
+          // Nothing else schedules a check for what the method changed.
+          changes.markForCheck();
+        };
+        host.addEventListener(name, handler);
+        return () => host.removeEventListener(name, handler);
+      },
+    );
+    // Init hooks and bindings run now, before the toolkit starts the screen's lifecycle, while the
+    // screen is still apart from the document: its toolkit parts render themselves once they meet
+    // it, in a later task. Made and rendered in one, a screen such as sign-in was a long task.
+    ref.changeDetectorRef.detectChanges();
+    this.made.set(host, { ref, unbind: () => unbinds.forEach((unbind) => unbind()) });
+    // The screen's content joins it a task after its header: its toolkit parts are the most.
+    const held = [...host.children].filter((el) => el.tagName === 'ION-CONTENT');
+    const places = held.map((el) => {
+      const place = document.createComment('');
+      el.replaceWith(place);
+      return place;
+    });
+    await nextTask();
+    container.appendChild(host);
+    this.app.attachView(ref.hostView);
+    await nextTask();
+    places.forEach((place, i) => place.replaceWith(held[i]));
+    return host;
   }
 
   removeViewFromDom(_container: unknown, host: HTMLElement): Promise<void> {

@@ -113,7 +113,7 @@ export class ShellMenu implements AfterViewInit {
   private readonly content = viewChild.required<TemplateRef<unknown>>('content');
   private readonly destination = viewChild.required<TemplateRef<unknown>>('destination');
   private readonly foot = viewChild.required<TemplateRef<unknown>>('foot');
-  private entries$?: ViewContainerRef;
+  private entryList?: ViewContainerRef;
 
   protected readonly displayName = computed(() => capitalizeWords(this.user()?.name));
   protected readonly entries: MenuEntry[] = [
@@ -136,7 +136,7 @@ export class ShellMenu implements AfterViewInit {
 
   /** Called by the list's slot for the destinations, as the list is made. */
   entriesAt(container: ViewContainerRef): void {
-    this.entries$ = container;
+    this.entryList = container;
   }
 
   /**
@@ -155,7 +155,7 @@ export class ShellMenu implements AfterViewInit {
     const pieces: Piece[] = [
       [() => this.slot(), this.header()],
       [() => this.slot(), this.content()],
-      ...this.entries.map((entry): Piece => [() => this.entries$, this.destination(), entry]),
+      ...this.entries.map((entry): Piece => [() => this.entryList, this.destination(), entry]),
       ...(this.demoMode() ? [[() => this.slot(), this.foot()] as Piece] : []),
     ];
     for (const [container, template, entry] of pieces) {
