@@ -6,9 +6,9 @@
 // trace; TRACE_MIN=ms another task floor; TRACE_TOP=n functions a task; TRACE_INCLUSIVE=1 adds time
 // by function with its callees; TRACE_PROFILE=0 no CPU profile
 // (it slows the page: task lengths nearer the untraced ones).
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, phonePage, ROOT, startServerServing } from './lib.mjs';
+import { frameName, profileSamples, traced } from './trace.mjs';
 
 const dir = process.argv[2] ?? join(ROOT, 'app/dist/app/browser');
 const MIN = Number(process.env.TRACE_MIN ?? 20);
@@ -18,9 +18,6 @@ const server = await startServerServing(dir);
 const browser = await launchBrowser();
 try {
   const { page, cdp } = await phonePage(browser, 4);
-  const events = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
-  const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
   await page.addInitScript(() => {
     const tick = () => {
       const page = document.querySelector('ion-nav > .ion-page');
@@ -36,25 +33,19 @@ try {
     };
     requestAnimationFrame(tick);
   });
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'toplevel',
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        ...(process.env.TRACE_PROFILE === '0' ? [] : ['disabled-by-default-v8.cpu_profiler']),
-        'v8.execute',
-        'blink.user_timing',
-      ],
-    },
-    transferMode: 'ReportEvents',
+  const categories = [
+    'toplevel',
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    ...(process.env.TRACE_PROFILE === '0' ? [] : ['disabled-by-default-v8.cpu_profiler']),
+    'v8.execute',
+    'blink.user_timing',
+  ];
+  const events = await traced(cdp, categories, async () => {
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => performance.getEntriesByName('usable').length > 0);
+    await page.waitForTimeout(3000);
   });
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => performance.getEntriesByName('usable').length > 0);
-  await page.waitForTimeout(3000);
-  await cdp.send('Tracing.end');
-  await done;
-  if (process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, JSON.stringify(events));
 
   const navStart = events.find(
     (e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame,
@@ -66,27 +57,7 @@ try {
     .filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && onMain(e))
     .sort((a, b) => a.ts - b.ts);
 
-  // CPU profile samples: (time, leaf node) with the nodes' function names and urls.
-  const nodes = new Map();
-  const parents = new Map();
-  const samples = [];
-  for (const e of events.filter((e) => e.name === 'ProfileChunk' && e.pid === navStart?.pid)) {
-    const chunk = e.args.data.cpuProfile ?? {};
-    for (const n of chunk.nodes ?? []) {
-      nodes.set(n.id, n.callFrame);
-      if (n.parent !== undefined) parents.set(n.id, n.parent);
-    }
-    let t = samples.length ? samples[samples.length - 1][0] : 0;
-    if (!samples.length) {
-      const profile = events.find((p) => p.name === 'Profile' && p.id === e.id);
-      t = profile?.args?.data?.startTime ?? e.ts;
-    }
-    const deltas = e.args.data.timeDeltas ?? [];
-    (chunk.samples ?? []).forEach((id, i) => {
-      t += deltas[i];
-      samples.push([t, id]);
-    });
-  }
+  const { nodes, samples } = profileSamples(events, navStart?.pid);
   const t0 = navStart.ts;
   const ms = (us) => (us / 1000).toFixed(1);
   for (const task of tasks) {
@@ -115,20 +86,18 @@ try {
     const self = new Map();
     const files = new Map();
     const inclusive = new Map();
-    const name = (f) =>
-      `${f?.functionName || '(anon)'} ${f?.url ? `${f.url.split('/').pop()}:${f.lineNumber}` : ''}`;
-    for (const [t, id] of samples) {
-      if (t < task.ts || t >= end) continue;
-      const f = nodes.get(id);
+    for (const { ts, id } of samples) {
+      if (ts < task.ts || ts >= end) continue;
+      const f = nodes.get(id)?.callFrame;
       const file = f?.url ? `${f.url.split('/').pop()}:${f.lineNumber}` : f?.functionName || '?';
-      const key = name(f);
+      const key = frameName(f);
       self.set(key, (self.get(key) ?? 0) + 1);
       files.set(file, (files.get(file) ?? 0) + 1);
       // Every named function on the sample's stack, once.
       const stack = new Set();
-      for (let at = id; at !== undefined; at = parents.get(at)) {
-        const frame = nodes.get(at);
-        if (frame?.functionName && !frame.functionName.startsWith('(')) stack.add(name(frame));
+      for (let at = id; at !== undefined; at = nodes.get(at)?.parent) {
+        const frame = nodes.get(at)?.callFrame;
+        if (frame?.functionName && !frame.functionName.startsWith('(')) stack.add(frameName(frame));
       }
       for (const k of stack) inclusive.set(k, (inclusive.get(k) ?? 0) + 1);
     }

@@ -3,9 +3,9 @@
 // counts, layouts, paints). An aid for reading where a tap's time goes, not a benchmark: the figures of
 // record come from tap.mjs, side by side.
 // node bench/tap-trace.mjs [dist folder under app/], default dist/app-e2e. TRACE_OUT=file keeps the trace.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, phonePage, ROOT, startServerServing } from './lib.mjs';
+import { frameName, profileSamples, traced } from './trace.mjs';
 
 const dist = process.argv[2] ?? 'dist/app-e2e';
 const TAPS = Number(process.env.TRACE_TAPS ?? 6);
@@ -43,36 +43,27 @@ try {
   const quiz = visible('page-concept');
   await quiz.waitFor();
 
-  const events = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
-  const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'disabled-by-default-devtools.timeline.frame',
-        'disabled-by-default-v8.cpu_profiler',
-        'v8.execute',
-        'blink.user_timing',
-      ],
-    },
-    transferMode: 'ReportEvents',
+  const categories = [
+    'devtools.timeline',
+    'disabled-by-default-devtools.timeline',
+    'disabled-by-default-devtools.timeline.frame',
+    'disabled-by-default-v8.cpu_profiler',
+    'v8.execute',
+    'blink.user_timing',
+  ];
+  const events = await traced(cdp, categories, async () => {
+    const count = quiz.locator('.count');
+    const total = Number((await count.textContent()).split('/')[1]);
+    for (let n = 1; n <= Math.min(TAPS, total); n++) {
+      await count.filter({ hasText: `Que ${n}/${total}` }).waitFor();
+      await quiz.locator('button.option:not(.right-answer):not(.wrong-answer)').first().waitFor();
+      await page.waitForTimeout(n === 1 ? 800 : 300);
+      const box = await quiz.locator('button.option').first().boundingBox();
+      await page.evaluate((n) => performance.mark('tap ' + n), n);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(300);
+    }
   });
-  const count = quiz.locator('.count');
-  const total = Number((await count.textContent()).split('/')[1]);
-  for (let n = 1; n <= Math.min(TAPS, total); n++) {
-    await count.filter({ hasText: `Que ${n}/${total}` }).waitFor();
-    await quiz.locator('button.option:not(.right-answer):not(.wrong-answer)').first().waitFor();
-    await page.waitForTimeout(n === 1 ? 800 : 300);
-    const box = await quiz.locator('button.option').first().boundingBox();
-    await page.evaluate((n) => performance.mark('tap ' + n), n);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(300);
-  }
-  await cdp.send('Tracing.end');
-  await done;
-  if (process.env.TRACE_OUT) writeFileSync(process.env.TRACE_OUT, JSON.stringify(events));
 
   // The renderer's main thread: the one that dispatched the click.
   const clicks = events.filter(
@@ -81,19 +72,7 @@ try {
   if (!clicks.length) throw new Error('no click in the trace');
   const { pid, tid } = clicks[0];
   const main = events.filter((e) => e.pid === pid && e.tid === tid);
-  // Samples of the CPU profile, by function.
-  const nodes = new Map();
-  const samples = [];
-  for (const e of events.filter((e) => e.name === 'ProfileChunk' && e.pid === pid)) {
-    const profile = e.args.data.cpuProfile ?? {};
-    for (const node of profile.nodes ?? []) nodes.set(node.id, node);
-    const deltas = e.args.data.timeDeltas ?? [];
-    samples.push(...(profile.samples ?? []).map((id, i) => ({ id, delta: deltas[i] })));
-  }
-  const profileStart = events.find((e) => e.name === 'Profile' && e.pid === pid)?.args?.data
-    ?.startTime;
-  let t = profileStart ?? 0;
-  const timed = samples.map((s) => ((t += s.delta), { id: s.id, ts: t }));
+  const { nodes, samples: timed } = profileSamples(events, pid);
 
   for (const [i, click] of clicks.entries()) {
     const start = click.ts;
@@ -111,9 +90,7 @@ try {
       const s = timed[k];
       if (s.ts < start || s.ts > start + click.dur) continue;
       const node = nodes.get(s.id);
-      const name = node
-        ? `${node.callFrame.functionName || '(anon)'} ${(node.callFrame.url ?? '').split('/').pop()}:${node.callFrame.lineNumber}`
-        : '?';
+      const name = node ? frameName(node.callFrame) : '?';
       byFunction.set(name, (byFunction.get(name) ?? 0) + (s.ts - timed[k - 1].ts));
     }
     const top = [...byFunction.entries()]
